@@ -1,0 +1,198 @@
+// The platform as the app sees it. Every adapter (Android, browser, Node, the simulated
+// gateway) implements these interfaces and nothing else reaches the domain.
+
+/** Callbacks of a stream that never ends by the listener's choice. */
+export interface StreamHandlers<T> {
+  readonly onData: (value: T) => void;
+  readonly onError?: (error: Error) => void;
+  readonly onDone?: () => void;
+}
+
+// ---------------------------------------------------------------- BLE central client
+
+export type AdapterStatus = 'unknown' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'ready';
+
+export type Connectable = 'available' | 'unavailable';
+
+export interface DiscoveredDevice {
+  readonly id: string;
+  readonly name?: string;
+  readonly connectable: Connectable;
+}
+
+export type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+export interface CharacteristicAddress {
+  readonly characteristicUuid: string;
+  readonly serviceUuid: string;
+  readonly deviceId: string;
+}
+
+export interface BleClient {
+  /** First the current status, then every change. */
+  watchAdapter(handlers: StreamHandlers<AdapterStatus>): void;
+  /** Starting a scan replaces the client's previous one. The same device may be reported often. */
+  scan(serviceUuids: readonly string[], handlers: StreamHandlers<DiscoveredDevice>): void;
+  /** The connection is held while the stream runs; the stream ends after 'disconnected'. */
+  connect(deviceId: string, handlers: StreamHandlers<ConnectionState>): void;
+  read(characteristic: CharacteristicAddress): Promise<Uint8Array>;
+  writeWithResponse(characteristic: CharacteristicAddress, value: Uint8Array): Promise<void>;
+  /** Ends when the device disconnects. */
+  subscribe(characteristic: CharacteristicAddress, handlers: StreamHandlers<Uint8Array>): void;
+}
+
+// ---------------------------------------------------------------- device, permissions, directories
+
+export type Permission =
+  | 'location'
+  | 'bluetooth'
+  | 'bluetoothConnect'
+  | 'bluetoothScan'
+  | 'manageExternalStorage';
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export interface DevicePort {
+  /** The platform API level; browsers and Node answer a current level. */
+  sdkLevel(): Promise<number>;
+  /** One status per permission, in the order asked. */
+  requestPermissions(permissions: readonly Permission[]): Promise<readonly PermissionStatus[]>;
+  /** Yes, no, or no answer at all. */
+  requestBatteryExemption(): Promise<boolean | undefined>;
+}
+
+export interface Directories {
+  /** The app's private support directory, or undefined when the platform has none. */
+  supportDirectory(): Promise<string | undefined>;
+  /** The app's directory on external storage, or undefined when there is none. */
+  externalStorageDirectory(): Promise<string | undefined>;
+}
+
+// ---------------------------------------------------------------- clock and timers
+
+/** Local calendar fields of one instant. */
+export interface LocalDateTime {
+  readonly year: number;
+  /** 1 to 12 */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  /** 0 to 999 999 within the second */
+  readonly microsecond: number;
+}
+
+export interface Clock {
+  /** Integer microseconds since the Unix epoch. */
+  nowMicros(): number;
+  toLocal(micros: number): LocalDateTime;
+  fromLocal(fields: LocalDateTime): number;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** Runs the callback in a later task of the event loop, as soon as possible. */
+  queueTask(callback: () => void): void;
+  delay(ms: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------- SQLite and the recording files
+
+export type SqlValue = number | bigint | string | Uint8Array | null;
+
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqliteDatabase {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Resolves once the row is committed. Statements of one connection run in issue order. */
+  insert(sql: string, params: readonly SqlValue[]): Promise<void>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  /** Checkpoints and leaves the file a plain rollback-journal database. */
+  close(): Promise<void>;
+}
+
+export interface SchemaStep {
+  readonly version: number;
+  /** Run in one transaction when the file is new (user_version 0). */
+  readonly create: readonly string[];
+}
+
+/** The database files of the support directory, with the files that live beside them. */
+export interface Sqlite {
+  open(path: string, schema: SchemaStep): Promise<SqliteDatabase>;
+  exists(path: string): Promise<boolean>;
+  /** Names of database files in the directory; -wal, -shm and -journal side files left out. */
+  list(directory: string): Promise<readonly string[]>;
+  /** Whole bytes of a database as a plain file; a file left in WAL mode is brought back first. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Deletes the file and its side files; fails when the file does not exist. */
+  delete(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- plain files of the support directory
+
+export interface Files {
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file atomically: a reader sees the old text or the new, never a part. */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** Where exported recordings go. */
+export interface ExportTarget {
+  /** Writes a whole file, replacing one of the same name. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+// ---------------------------------------------------------------- preferences and HTTP
+
+export interface Preferences {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'PUT';
+  readonly url: string;
+  readonly body?: Uint8Array;
+  /** For the whole exchange, body included. */
+  readonly timeoutMs: number;
+  readonly maxRedirects: number;
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: ReadonlyMap<string, string>;
+  /** Fails when the body breaks off or grows past maxBytes. */
+  readBody(maxBytes: number): Promise<Uint8Array>;
+  /** Drops the body unread and frees the connection. */
+  discard(): void;
+}
+
+export interface Http {
+  /** Fails on any transport error or time-out; any status is an answer. */
+  request(request: HttpRequest): Promise<HttpAnswer>;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  readonly ble: BleClient;
+  readonly device: DevicePort;
+  readonly directories: Directories;
+  readonly sqlite: Sqlite;
+  readonly files: Files;
+  readonly exportTarget: ExportTarget;
+  readonly preferences: Preferences;
+  readonly http: Http;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}

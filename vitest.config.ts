@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['phone/test/**/*.test.ts', 'phone/test/**/*.test.tsx', 'tools/*/test/**/*.test.ts', 'phone/e2e/**/*.test.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 120_000,
+  },
+});
