@@ -39,12 +39,24 @@ export default tseslint.config(
             },
             {
               target: domainUnits,
-              from: ['./node_modules/react', './node_modules/react-dom', './node_modules/@mui', './node_modules/@capacitor', './node_modules/@capacitor-community', './node_modules/@capawesome-team'],
+              from: [
+                './node_modules/react',
+                './node_modules/react-dom',
+                './node_modules/@mui',
+                './node_modules/@capacitor',
+                './node_modules/@capacitor-community',
+                './node_modules/@capawesome-team',
+              ],
               message: 'Domain units never use React, MUI or Capacitor.',
             },
             {
               target: domainUnits,
-              from: ['./phone/src/screens.tsx', './phone/src/material_ui.tsx', './phone/src/main.tsx', './phone/src/notifier_react.ts'],
+              from: [
+                './phone/src/screens.tsx',
+                './phone/src/material_ui.tsx',
+                './phone/src/main.tsx',
+                './phone/src/notifier_react.ts',
+              ],
               message: 'Domain units never import the screen.',
             },
           ],

@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['phone/test/**/*.test.ts', 'phone/test/**/*.test.tsx', 'tools/*/test/**/*.test.ts', 'phone/e2e/**/*.test.ts'],
+    include: [
+      'phone/test/**/*.test.ts',
+      'phone/test/**/*.test.tsx',
+      'tools/*/test/**/*.test.ts',
+      'phone/e2e/**/*.test.ts',
+    ],
     testTimeout: 20_000,
     hookTimeout: 120_000,
   },

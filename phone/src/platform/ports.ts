@@ -44,11 +44,7 @@ export interface BleClient {
 // ---------------------------------------------------------------- device, permissions, directories
 
 export type Permission =
-  | 'location'
-  | 'bluetooth'
-  | 'bluetoothConnect'
-  | 'bluetoothScan'
-  | 'manageExternalStorage';
+  'location' | 'bluetooth' | 'bluetoothConnect' | 'bluetoothScan' | 'manageExternalStorage';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
 

@@ -18,7 +18,15 @@ export const systemClock: Clock = {
   },
   fromLocal(f: LocalDateTime): number {
     const millisWithinSecond = Math.floor(f.microsecond / 1000);
-    const date = new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, millisWithinSecond);
+    const date = new Date(
+      f.year,
+      f.month - 1,
+      f.day,
+      f.hour,
+      f.minute,
+      f.second,
+      millisWithinSecond,
+    );
     // Date treats years 0 to 99 as 1900 to 1999.
     date.setFullYear(f.year);
     return date.getTime() * 1000 + (f.microsecond - millisWithinSecond * 1000);
