@@ -68,6 +68,26 @@ export default tseslint.config(
     },
   },
   {
+    files: domainUnits.map((unit) => unit.slice(2)),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+              message: 'Domain units never use React or MUI.',
+            },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capawesome-team/*'],
+              message: 'Domain units never use Capacitor.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -1,0 +1,157 @@
+import { Ble, type N2KPacket } from './ble.ts';
+import { AppModel } from './model.ts';
+import type { Platform } from './platform/ports.ts';
+import { Web, checkBaseAddress } from './web.ts';
+
+export type StartResult =
+  | { readonly kind: 'ready'; readonly supportDir: string; readonly exportDir: string | undefined }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export type CreateResult =
+  | { readonly kind: 'ready'; readonly app: MyApp }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export interface AppSettings {
+  readonly baseAddress: string;
+  /** Development only: lets the web client talk to a stand-in service on this machine. */
+  readonly allowLoopback: boolean;
+}
+
+const noSupportDirectory =
+  'This device gives the app no private storage, so nothing can be recorded. ' +
+  'Free some space or reinstall the app, then start it again.';
+
+/** Prepares the platform before any object of the app exists. */
+export async function startUp(platform: Platform): Promise<StartResult> {
+  const supportDir = await platform.directories.supportDirectory();
+  if (supportDir === undefined) return { kind: 'failed', message: noSupportDirectory };
+  const sdkLevel = await platform.device.sdkLevel();
+  if (sdkLevel <= 30) await askQuietly(platform, ['location']);
+  await askQuietly(platform, ['bluetooth', 'bluetoothConnect', 'bluetoothScan']);
+  await askBatteryExemptionQuietly(platform);
+  const external = await platform.directories.externalStorageDirectory();
+  return { kind: 'ready', supportDir, exportDir: exportDirectoryFrom(external) };
+}
+
+/** Four levels above the app's external-storage directory, then the shared Documents folder. */
+export function exportDirectoryFrom(externalStorage: string | undefined): string | undefined {
+  if (externalStorage === undefined) return undefined;
+  let path = externalStorage;
+  for (let level = 0; level < 4; level += 1) path = parentOf(path);
+  return `${path}/Documents`;
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}
+
+// The answers are never looked at; a platform that fails to ask counts as a refusal.
+async function askQuietly(
+  platform: Platform,
+  permissions: Parameters<Platform['device']['requestPermissions']>[0],
+): Promise<void> {
+  await platform.device.requestPermissions(permissions).catch(() => undefined);
+}
+
+async function askBatteryExemptionQuietly(platform: Platform): Promise<void> {
+  await platform.device.requestBatteryExemption().catch(() => undefined);
+}
+
+/** The start-up, then the long-lived objects in their order, wired by `MyApp`. */
+export async function createApp(platform: Platform, settings: AppSettings): Promise<CreateResult> {
+  let baseAddress: string;
+  try {
+    baseAddress = checkBaseAddress(settings.baseAddress, settings.allowLoopback);
+  } catch (error) {
+    return { kind: 'failed', message: messageOf(error) };
+  }
+  const start = await startUp(platform);
+  if (start.kind === 'failed') return start;
+  let model: AppModel;
+  try {
+    model = await AppModel.open({
+      supportDir: start.supportDir,
+      exportDir: start.exportDir,
+      files: platform.files,
+      sqlite: platform.sqlite,
+      exportTarget: platform.exportTarget,
+      device: platform.device,
+      clock: platform.clock,
+      timers: platform.timers,
+    });
+  } catch (error) {
+    return { kind: 'failed', message: messageOf(error) };
+  }
+  const ble = new Ble({ client: platform.ble, clock: platform.clock, timers: platform.timers });
+  const web = new Web({
+    http: platform.http,
+    preferences: platform.preferences,
+    timers: platform.timers,
+    baseAddress,
+  });
+  return { kind: 'ready', app: new MyApp(ble, model, web) };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Joins the long-lived objects: packets to categories and recordings, connections to the web. */
+export class MyApp {
+  constructor(
+    readonly ble: Ble,
+    readonly model: AppModel,
+    readonly web: Web,
+  ) {
+    model.stagingController.addListener(() => endQuietly(this.stateChanged()));
+    ble.addListener(() => endQuietly(this.bleChanged()));
+    ble.packets.consume((packet) => this.routePacket(packet));
+    ble.findAndConnect();
+    endQuietly(this.fetchAssumedRegistration());
+  }
+
+  async bleChanged(): Promise<void> {
+    const gatewayUid = this.ble.gatewayUid;
+    if (!this.ble.connected || gatewayUid === undefined) return;
+    const registration = this.web.fetchRegistration(gatewayUid);
+    // A failed whitelist write ends this at once; the registration goes on by itself.
+    await Promise.all([registration, this.writeWhitelist()]);
+  }
+
+  async stateChanged(): Promise<void> {
+    await this.model.saveState();
+  }
+
+  async retryNetwork(): Promise<void> {
+    const gatewayUid = this.ble.gatewayUid;
+    if (gatewayUid === undefined) return;
+    await this.web.fetchRegistration(gatewayUid, true);
+  }
+
+  private async writeWhitelist(): Promise<void> {
+    for (const category of this.model.categories) await this.ble.addPgnToWhitelist(category.pgn);
+  }
+
+  private routePacket(packet: N2KPacket): void {
+    let category;
+    try {
+      category = this.model.categoryFor(packet);
+    } catch {
+      return; // untracked PGN: neither counted nor stored
+    }
+    category.addPacket();
+    endQuietly(this.model.stagingController.stagePacket(packet));
+  }
+
+  private async fetchAssumedRegistration(): Promise<void> {
+    const gatewayUid = await this.web.getAssumedGateway();
+    if (gatewayUid !== undefined) endQuietly(this.web.fetchRegistration(gatewayUid));
+  }
+}
+
+// Work that nobody waits for ends at its failure: a lost row, an unwritten whitelist or state
+// file is neither shown nor retried, and must not take the process down.
+function endQuietly(work: Promise<void>): void {
+  work.catch(() => undefined);
+}
