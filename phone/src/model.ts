@@ -1,0 +1,290 @@
+// The application model: the tracked categories, the staging controller, and the state file
+// through which the list of recordings survives a restart.
+import type { N2KPacket } from './ble.ts';
+import { Notifier } from './notifier.ts';
+import type {
+  Clock,
+  DevicePort,
+  ExportTarget,
+  Files,
+  Sqlite,
+  SqlRow,
+  Timers,
+} from './platform/ports.ts';
+import {
+  StagingController,
+  readStateEntries,
+  recordingSchema,
+  type RecordingMetadata,
+  type StagingStart,
+} from './staging.ts';
+import { isRecordingName, recordingName, recordingNameFields } from './time.ts';
+
+export interface CategoryRow {
+  readonly name: string;
+  readonly pgn: number;
+}
+
+/** The order of the rows on screen, of the whitelist writes and of the lookup. */
+export const categoryTable: readonly CategoryRow[] = [
+  { name: 'Position', pgn: 129025 },
+  { name: 'Velocity', pgn: 129026 },
+  { name: 'Wind', pgn: 130306 },
+  { name: 'Heading', pgn: 127250 },
+  { name: 'Speed', pgn: 128259 },
+  { name: 'Attitude', pgn: 127257 },
+  { name: 'Rudder', pgn: 127245 },
+];
+
+const initialMeanIntervalMs = 100.0;
+/** Longer gaps are pauses in the data, not intervals between packets. */
+const longestGapMs = 5000;
+const newGapWeight = 0.02;
+const meanWeight = 0.98;
+
+/** One tracked PGN and its smoothed interval between packets. */
+export class N2KCategory extends Notifier {
+  readonly name: string;
+  readonly pgn: number;
+  /** Micros since the epoch of the latest packet. */
+  lastSeen: number | undefined = undefined;
+  meanIntervalMs = initialMeanIntervalMs;
+  private readonly clock: Clock;
+
+  constructor(name: string, pgn: number, clock: Clock) {
+    super();
+    this.name = name;
+    this.pgn = pgn;
+    this.clock = clock;
+  }
+
+  addPacket(): void {
+    const now = this.clock.nowMicros();
+    if (this.lastSeen !== undefined) {
+      const gapMs = wholeMillisToward0(now - this.lastSeen);
+      if (gapMs < longestGapMs) {
+        this.meanIntervalMs = gapMs * newGapWeight + this.meanIntervalMs * meanWeight;
+      }
+    }
+    this.lastSeen = now;
+    this.notify();
+  }
+}
+
+/** Exact for any integer count of micros, unlike a rounded division. */
+function wholeMillisToward0(micros: number): number {
+  return (micros - (micros % 1000)) / 1000;
+}
+
+/** The first category in table order that tracks the PGN. */
+export function findCategory(
+  categories: readonly N2KCategory[],
+  pgn: number,
+): N2KCategory | undefined {
+  return categories.find((category) => category.pgn === pgn);
+}
+
+export interface AppModelDeps {
+  readonly supportDir: string;
+  readonly exportDir: string | undefined;
+  readonly files: Files;
+  readonly sqlite: Sqlite;
+  readonly exportTarget: ExportTarget;
+  readonly device: DevicePort;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
+
+export class AppModel extends Notifier {
+  readonly stateFile: string;
+  readonly stagingController: StagingController;
+  readonly categories: readonly N2KCategory[];
+  /** The text last handed to a write of the state file. */
+  lastSavedState = '';
+  private readonly files: Files;
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  /** Reads the state file first: no platform here can read a file synchronously. */
+  static async open(deps: AppModelDeps): Promise<AppModel> {
+    return new AppModel(deps, await restoreStagingStart(deps, stateFilePath(deps.supportDir)));
+  }
+
+  /** Synchronous, from what `open` read; the staging controller starts its tick. */
+  constructor(deps: AppModelDeps, start: StagingStart) {
+    super();
+    this.files = deps.files;
+    this.categories = categoryTable.map((row) => new N2KCategory(row.name, row.pgn, deps.clock));
+    this.stateFile = stateFilePath(deps.supportDir);
+    this.stagingController = new StagingController(deps, start);
+  }
+
+  categoryFor(packet: N2KPacket): N2KCategory {
+    const category = findCategory(this.categories, packet.pgn);
+    if (category === undefined) {
+      throw new Error(
+        `No category tracks PGN ${packet.pgn}; the packet is neither counted nor stored.`,
+      );
+    }
+    return category;
+  }
+
+  /** Writes are chained, so the text handed last is the one left on disk. */
+  saveState(): Promise<void> {
+    const text = JSON.stringify({ staging: this.stagingController.state() });
+    if (text === this.lastSavedState) return Promise.resolve();
+    this.lastSavedState = text;
+    const write = this.lastWrite.then(() => this.files.writeTextAtomic(this.stateFile, text));
+    this.lastWrite = write.catch(() => {
+      // This call's caller gets the failure; the next write must still run.
+    });
+    return write;
+  }
+}
+
+function stateFilePath(supportDir: string): string {
+  return `${supportDir}/state.json`;
+}
+
+type StateFileContent =
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'read'; readonly text: string; readonly entries: readonly unknown[] };
+
+/**
+ * The recordings of the state file, then every recording file that it does not list: nothing the
+ * user recorded may drop out of the list. What cannot be read is kept aside, never overwritten.
+ */
+async function restoreStagingStart(deps: AppModelDeps, stateFile: string): Promise<StagingStart> {
+  const content = await readStateFile(deps.files, stateFile);
+  if (content.kind === 'unreadable') await setAside(deps, stateFile);
+  const entries = content.kind === 'read' ? content.entries : [];
+  const listed = readStateEntries(entries, deps.clock);
+  if (content.kind === 'read' && listed.skipped > 0)
+    await keepCopyAside(deps, stateFile, content.text);
+  const fileNames = await deps.sqlite.list(deps.supportDir);
+  const listedNames = new Set(listed.recordings.map((recording) => recording.name));
+  const unlisted = fileNames
+    .filter((name) => isRecordingName(name) && !listedNames.has(name))
+    .sort(byRecordingTime);
+  const found: RecordingMetadata[] = [];
+  for (const name of unlisted) found.push(await recordingFromFile(deps, name));
+  return { recordings: [...listed.recordings, ...found], fileNames };
+}
+
+async function readStateFile(files: Files, path: string): Promise<StateFileContent> {
+  if (!(await files.exists(path))) return { kind: 'missing' };
+  const bytes = await files.readBytes(path).catch((error: unknown) => {
+    throw new Error(`Could not read the state file ${path}: ${messageOf(error)}. Start again.`, {
+      cause: error,
+    });
+  });
+  const decoded = decodeUtf8(bytes);
+  if (decoded === undefined) return { kind: 'unreadable' };
+  const text = decoded === '' ? '{}' : decoded;
+  const value = parseJson(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { kind: 'unreadable' };
+  }
+  const staging = new Map<string, unknown>(Object.entries(value)).get('staging');
+  if (staging === undefined || staging === null) return { kind: 'read', text, entries: [] };
+  if (!Array.isArray(staging)) return { kind: 'unreadable' };
+  return { kind: 'read', text, entries: staging };
+}
+
+function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Not UTF-8: the caller sets the file aside.
+    return undefined;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Not JSON: reads as no object, and the caller sets the file aside.
+    return undefined;
+  }
+}
+
+async function setAside(deps: AppModelDeps, stateFile: string): Promise<void> {
+  const aside = await freeAsideName(deps, stateFile);
+  await deps.files.rename(stateFile, aside).catch((error: unknown) => {
+    throw new Error(
+      `The state file ${stateFile} cannot be read and could not be set aside ` +
+        `(${messageOf(error)}); nothing was overwritten. Free some space and start again.`,
+      { cause: error },
+    );
+  });
+}
+
+/** Entries were left out: the next save would overwrite them, so a copy keeps them. */
+async function keepCopyAside(deps: AppModelDeps, stateFile: string, text: string): Promise<void> {
+  const aside = await freeAsideName(deps, stateFile);
+  await deps.files.writeTextAtomic(aside, text).catch((error: unknown) => {
+    throw new Error(
+      `Some entries of the state file ${stateFile} cannot be read, and no copy of it could be ` +
+        `kept (${messageOf(error)}); nothing was overwritten. Free some space and start again.`,
+      { cause: error },
+    );
+  });
+}
+
+async function freeAsideName(deps: AppModelDeps, stateFile: string): Promise<string> {
+  const base = `${stateFile}.corrupt-${recordingName(deps.clock, deps.clock.nowMicros())}`;
+  let name = base;
+  for (let count = 2; await deps.files.exists(name); count += 1) name = `${base}-${count}`;
+  return name;
+}
+
+function byRecordingTime(a: string, b: string): number {
+  const fieldsA = recordingNameFields(a);
+  const fieldsB = recordingNameFields(b);
+  for (let index = 0; index < fieldsA.length; index += 1) {
+    const difference = (fieldsA[index] ?? 0) - (fieldsB[index] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/** A file the state file does not list comes back as a done recording, its times from its rows. */
+async function recordingFromFile(deps: AppModelDeps, name: string): Promise<RecordingMetadata> {
+  const times = await readPacketTimes(deps.sqlite, `${deps.supportDir}/${name}`).catch(() => {
+    // A file that cannot be read is listed all the same, without times.
+    return { first: undefined, last: undefined };
+  });
+  return {
+    name,
+    sourceGateway: undefined,
+    firstPacket: times.first,
+    lastPacket: times.last,
+    done: true,
+  };
+}
+
+async function readPacketTimes(
+  sqlite: Sqlite,
+  path: string,
+): Promise<{ readonly first: number | undefined; readonly last: number | undefined }> {
+  const database = await sqlite.open(path, recordingSchema);
+  try {
+    const first = await database.query('SELECT tsmillis FROM packets ORDER BY rowid LIMIT 1');
+    const last = await database.query('SELECT tsmillis FROM packets ORDER BY rowid DESC LIMIT 1');
+    return { first: rowMicros(first[0]), last: rowMicros(last[0]) };
+  } finally {
+    await database.close();
+  }
+}
+
+function rowMicros(row: SqlRow | undefined): number | undefined {
+  const millis = row?.['tsmillis'];
+  if (typeof millis === 'bigint') return Number(millis) * 1000;
+  if (typeof millis === 'number' && Number.isSafeInteger(millis)) return millis * 1000;
+  return undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
