@@ -1,0 +1,308 @@
+// Talking to the user: a modal question (`alert`), a short notice banner at the top
+// (`inform`) and minutes-and-seconds text (`durationString`). Dialogs and notices live in an
+// `Overlays` store that the entry creates and `OverlayHost` draws above the whole app.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { PointerEvent, ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Slide from '@mui/material/Slide';
+import ThumbUpIcon from '@mui/icons-material/ThumbUp';
+import type { Timers } from './platform/ports.ts';
+import { colors } from './theme.ts';
+
+/** What an operation of the screen needs of its place in the screen tree. */
+export interface UiPosition {
+  readonly overlays: Overlays;
+}
+
+/** The button that closed a dialog; none when it was closed by a tap outside or the back action. */
+export type AlertResult = 'OK' | 'Cancel' | undefined;
+
+export const noticeDurationMs = 3000;
+export const noticeSlideMs = 250;
+/** Material's ease-out circular curve. */
+export const noticeEasing = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
+
+/** Asks in a modal dialog; completes when the dialog closes. */
+export function alert(
+  position: UiPosition,
+  message: string,
+  withCancel = false,
+): Promise<AlertResult> {
+  return position.overlays.openDialog(message, withCancel);
+}
+
+/** Shows a notice at the top of the screen and returns at once. */
+export function inform(position: UiPosition, message: string): void {
+  position.overlays.showNotice(message);
+}
+
+/** Whole seconds as minutes and two-digit seconds; the seconds part is never negative. */
+export function durationString(seconds: number): string {
+  const minutes = Math.trunc(seconds / 60);
+  let rest = seconds - minutes * 60;
+  if (rest < 0) rest += 60;
+  // Math.trunc gives -0 for -1..-59 seconds, which prints as "0".
+  return `${minutes === 0 ? 0 : minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+// ---------------------------------------------------------------- the store
+
+export interface DialogEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly withCancel: boolean;
+  readonly open: boolean;
+}
+
+/** entering and leaving are the slides; a notice can be swiped away only while shown. */
+export type NoticePhase = 'entering' | 'shown' | 'leaving';
+
+export interface NoticeEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly phase: NoticePhase;
+}
+
+export interface OverlaySnapshot {
+  readonly dialogs: readonly DialogEntry[];
+  readonly notices: readonly NoticeEntry[];
+}
+
+export class Overlays {
+  private snapshot: OverlaySnapshot = { dialogs: [], notices: [] };
+  private readonly listeners = new Set<() => void>();
+  private readonly resolvers = new Map<number, (result: AlertResult) => void>();
+  private nextId = 1;
+
+  constructor(private readonly timers: Timers) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): OverlaySnapshot => this.snapshot;
+
+  openDialog(message: string, withCancel: boolean): Promise<AlertResult> {
+    const id = this.nextId++;
+    this.update({
+      ...this.snapshot,
+      dialogs: [...this.snapshot.dialogs, { id, message, withCancel, open: true }],
+    });
+    return new Promise((resolve) => this.resolvers.set(id, resolve));
+  }
+
+  /** Starts the dialog's exit; `dialogExited` removes it once it has faded. */
+  closeDialog(id: number, result: AlertResult): void {
+    const resolve = this.resolvers.get(id);
+    if (!resolve) return;
+    this.resolvers.delete(id);
+    this.update({
+      ...this.snapshot,
+      dialogs: this.snapshot.dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)),
+    });
+    resolve(result);
+  }
+
+  dialogExited(id: number): void {
+    this.update({ ...this.snapshot, dialogs: this.snapshot.dialogs.filter((d) => d.id !== id) });
+  }
+
+  showNotice(message: string): void {
+    const id = this.nextId++;
+    this.update({
+      ...this.snapshot,
+      notices: [...this.snapshot.notices, { id, message, phase: 'entering' }],
+    });
+    this.timers.setTimeout(() => this.noticeTimeUp(id), noticeDurationMs);
+  }
+
+  noticeEntered(id: number): void {
+    const notice = this.notice(id);
+    if (notice?.phase === 'entering') this.setPhase(id, 'shown');
+  }
+
+  /** A swipe upwards: only a notice at rest can be swiped. */
+  swipeNotice(id: number): void {
+    if (this.notice(id)?.phase === 'shown') this.setPhase(id, 'leaving');
+  }
+
+  noticeExited(id: number): void {
+    this.removeNotice(id);
+  }
+
+  /** The system back action: closes the top dialog, else removes the newest notice. */
+  backAction(): boolean {
+    const dialog = this.snapshot.dialogs.findLast((d) => d.open);
+    if (dialog) {
+      this.closeDialog(dialog.id, undefined);
+      return true;
+    }
+    const notice = this.snapshot.notices.findLast((n) => n.phase !== 'leaving');
+    if (!notice) return false;
+    this.setPhase(notice.id, 'leaving');
+    return true;
+  }
+
+  hasOpenDialog(): boolean {
+    return this.snapshot.dialogs.some((d) => d.open);
+  }
+
+  private noticeTimeUp(id: number): void {
+    const index = this.snapshot.notices.findIndex((n) => n.id === id);
+    if (index < 0) return;
+    const covered = index < this.snapshot.notices.length - 1;
+    if (covered) this.removeNotice(id);
+    else this.setPhase(id, 'leaving');
+  }
+
+  private notice(id: number): NoticeEntry | undefined {
+    return this.snapshot.notices.find((n) => n.id === id);
+  }
+
+  private setPhase(id: number, phase: NoticePhase): void {
+    this.update({
+      ...this.snapshot,
+      notices: this.snapshot.notices.map((n) => (n.id === id ? { ...n, phase } : n)),
+    });
+  }
+
+  private removeNotice(id: number): void {
+    this.update({ ...this.snapshot, notices: this.snapshot.notices.filter((n) => n.id !== id) });
+  }
+
+  private update(next: OverlaySnapshot): void {
+    this.snapshot = next;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+// ---------------------------------------------------------------- drawing
+
+/** Draws the dialogs and notices of `overlays` above everything else. */
+export function OverlayHost({ overlays }: { readonly overlays: Overlays }): ReactElement {
+  const { dialogs, notices } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
+  useBackKey(overlays);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <AlertDialog key={dialog.id} overlays={overlays} dialog={dialog} />
+      ))}
+      <Box
+        sx={{
+          position: 'fixed',
+          top: 0,
+          left: 0,
+          right: 0,
+          zIndex: 1500,
+          pointerEvents: 'none',
+        }}
+      >
+        {notices.map((notice) => (
+          <Notice key={notice.id} overlays={overlays} notice={notice} />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/** Escape is the browser's back action; a dialog handles its own Escape. */
+function useBackKey(overlays: Overlays): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || overlays.hasOpenDialog()) return;
+      overlays.backAction();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [overlays]);
+}
+
+function AlertDialog({
+  overlays,
+  dialog,
+}: {
+  readonly overlays: Overlays;
+  readonly dialog: DialogEntry;
+}): ReactElement {
+  const close = (result: AlertResult): void => overlays.closeDialog(dialog.id, result);
+  return (
+    <Dialog
+      open={dialog.open}
+      onClose={() => close(undefined)}
+      slotProps={{ transition: { onExited: () => overlays.dialogExited(dialog.id) } }}
+    >
+      <DialogTitle>{dialog.message}</DialogTitle>
+      <DialogActions>
+        {dialog.withCancel && <Button onClick={() => close('Cancel')}>Cancel</Button>}
+        <Button onClick={() => close('OK')}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const swipeThresholdPx = 20;
+
+function Notice({
+  overlays,
+  notice,
+}: {
+  readonly overlays: Overlays;
+  readonly notice: NoticeEntry;
+}): ReactElement {
+  const swipeStart = useRef<number | undefined>(undefined);
+  const onPointerDown = (event: PointerEvent): void => {
+    swipeStart.current = event.clientY;
+  };
+  const onPointerMove = (event: PointerEvent): void => {
+    const start = swipeStart.current;
+    if (start === undefined || start - event.clientY < swipeThresholdPx) return;
+    swipeStart.current = undefined;
+    overlays.swipeNotice(notice.id);
+  };
+  return (
+    <Slide
+      in={notice.phase !== 'leaving'}
+      appear
+      direction="down"
+      timeout={noticeSlideMs}
+      easing={noticeEasing}
+      onEntered={() => overlays.noticeEntered(notice.id)}
+      onExited={() => overlays.noticeExited(notice.id)}
+    >
+      <Box
+        role="status"
+        data-phase={notice.phase}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={() => (swipeStart.current = undefined)}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          pointerEvents: 'auto',
+          touchAction: 'none',
+          userSelect: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: '12px',
+          px: '16px',
+          py: '12px',
+          pt: 'calc(12px + env(safe-area-inset-top, 0px))',
+          backgroundColor: colors.notice,
+          boxShadow: 4,
+        }}
+      >
+        <ThumbUpIcon sx={{ fontSize: 28, color: colors.green, flexShrink: 0 }} />
+        <Box component="span" sx={{ color: '#FFFFFF', fontSize: 24, lineHeight: '32px' }}>
+          {notice.message}
+        </Box>
+      </Box>
+    </Slide>
+  );
+}

@@ -1,0 +1,426 @@
+// The single screen: the app bar, the gateway status bar, the category rows, the registration
+// bar and the recording list. Each part observes one notifier and keeps no state of its own,
+// except the activity lamp with its flash timer.
+import { createContext, memo, useContext, useRef } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CircleIcon from '@mui/icons-material/Circle';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
+import StarIcon from '@mui/icons-material/Star';
+import type { MyApp } from './app.ts';
+import { Ble } from './ble.ts';
+import { alert, durationString, inform } from './material_ui.tsx';
+import type { UiPosition } from './material_ui.tsx';
+import { AppModel } from './model.ts';
+import type { N2KCategory } from './model.ts';
+import { useNotifier, useNotifierOf, useProvided } from './notifier_react.ts';
+import type { Clock, TimerHandle, Timers } from './platform/ports.ts';
+import { StagingController } from './staging.ts';
+import type { StagingDB } from './staging.ts';
+import { colors } from './theme.ts';
+import { Web } from './web.ts';
+import type { JsonObject, JsonValue } from './web.ts';
+
+/** A screen part's place in the tree: the app above it, its dialogs and notices, time. */
+export interface ScreenPosition extends UiPosition {
+  readonly app: MyApp;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
+
+const ScreenContext = createContext<ScreenPosition | undefined>(undefined);
+
+export function ScreenProvider({
+  position,
+  children,
+}: {
+  readonly position: ScreenPosition;
+  readonly children: ReactNode;
+}): ReactElement {
+  return <ScreenContext.Provider value={position}>{children}</ScreenContext.Provider>;
+}
+
+export function useScreenPosition(): ScreenPosition {
+  const position = useContext(ScreenContext);
+  if (!position) throw new Error('A screen part was drawn outside ScreenProvider; wrap the root.');
+  return position;
+}
+
+// ---------------------------------------------------------------- the frame
+
+/** The app bar and the fixed column of four parts; the recording list takes the rest. */
+export function MainScreen(): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.appBar }}>
+        <Toolbar />
+      </AppBar>
+      <ConnectionWidget />
+      <N2KSection />
+      <DataWidget />
+      <StagingSection />
+    </Box>
+  );
+}
+
+function StatusBar({
+  color,
+  testId,
+  children,
+}: {
+  readonly color: string;
+  readonly testId: string;
+  readonly children: ReactNode;
+}): ReactElement {
+  return (
+    <Box data-testid={testId} sx={{ backgroundColor: color, p: '8px', flexShrink: 0 }}>
+      {children}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- the gateway status bar
+
+type LinkView = Pick<Ble, 'bleReady' | 'deviceFound' | 'connected' | 'gatewayUid'>;
+
+export function ConnectionWidget(): ReactElement {
+  const ble = useNotifierOf(Ble);
+  return (
+    <StatusBar testId="connection-bar" color={ble.connected ? colors.online : colors.grey}>
+      <Typography variant="headlineSmall">{_status(ble)}</Typography>
+    </StatusBar>
+  );
+}
+
+/** How far the link has come; the first six characters of the identity are not shown. */
+export function _status(ble: LinkView): string {
+  if (!ble.bleReady) return 'Waiting for BLE...';
+  if (!ble.deviceFound) return 'Finding device...';
+  if (!ble.connected) return 'Connecting...';
+  return `Connected: ${(ble.gatewayUid ?? '').slice(6)}`;
+}
+
+// ---------------------------------------------------------------- the registration bar
+
+type RegistrationView = Pick<Web, 'online' | 'registration'>;
+
+export function DataWidget(): ReactElement {
+  const web = useNotifierOf(Web);
+  const position = useScreenPosition();
+  const dsui = getDsui(position, web);
+  return (
+    <Box sx={{ mt: '12px', flexShrink: 0 }}>
+      <StatusBar testId="registration-bar" color={dsui.barColor}>
+        {dsui.childWidget}
+      </StatusBar>
+    </Box>
+  );
+}
+
+/** The registration bar's colour and content: the first rule that applies. */
+export function getDsui(position: ScreenPosition, web: RegistrationView): DataStateUI {
+  const { barColor, message, retry } = registrationState(web);
+  return retry
+    ? new DataStateUI(position, barColor, message, 'Retry', onRetry)
+    : new DataStateUI(position, barColor, message);
+}
+
+export interface RegistrationState {
+  readonly barColor: string;
+  readonly message: string;
+  readonly retry: boolean;
+}
+
+export function registrationState(web: RegistrationView): RegistrationState {
+  const registration = web.registration;
+  const bar = (barColor: string, message: string, retry = false): RegistrationState => ({
+    barColor,
+    message,
+    retry,
+  });
+  if (!web.online) return bar(colors.grey, 'No network', true);
+  if (Object.keys(registration).length === 0) return bar(colors.grey, 'Waiting for network...');
+  if (isFalse(registration, 'valid')) return bar(colors.red, 'Not our device');
+  if (isFalse(registration, 'subscription_exists')) return bar(colors.grey, 'No web subscription');
+  if (isFalse(registration, 'subscription_active')) return bar(colors.grey, 'Subscription expired');
+  return bar(colors.online, `Online: ${textOf(registration['username'])}`);
+}
+
+/** Only the boolean false counts; a missing key or the text "false" does not. */
+function isFalse(answer: JsonObject, key: string): boolean {
+  return answer[key] === false;
+}
+
+/** A JSON value as text: a string as it is, anything else (a missing value too) as JSON. */
+export function textOf(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value ?? null);
+}
+
+export class DataStateUI {
+  readonly childWidget: ReactElement;
+
+  constructor(
+    position: ScreenPosition,
+    readonly barColor: string,
+    message: string,
+    buttonText?: string,
+    onButton?: (position: ScreenPosition) => Promise<void>,
+  ) {
+    this.childWidget =
+      buttonText === undefined || onButton === undefined ? (
+        <Typography variant="headlineSmall">{message}</Typography>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Typography variant="headlineSmall" sx={{ flex: 1 }}>
+            {message}
+          </Typography>
+          <Button
+            variant="contained"
+            onClick={() => startAction(onButton(position))}
+            sx={{ height: 32, borderRadius: 16, px: 2 }}
+          >
+            <Typography variant="bodyLarge" component="span">
+              {buttonText}
+            </Typography>
+          </Button>
+        </Box>
+      );
+  }
+}
+
+/** "Retry": fetches the connected gateway's registration again after a reset. */
+export async function onRetry(position: ScreenPosition): Promise<void> {
+  await position.app.retryNetwork();
+}
+
+// ---------------------------------------------------------------- the category rows
+
+/** Drawn again on every notification of the link; the rows keep their lamps' state. */
+export function N2KSection(): ReactElement {
+  useNotifierOf(Ble);
+  const model = useProvided(AppModel);
+  return (
+    <Box sx={{ flexShrink: 0 }}>
+      {model.categories.map((category) => (
+        <N2KWidget key={category.pgn} category={category} />
+      ))}
+    </Box>
+  );
+}
+
+export const N2KWidget = memo(function N2KWidget({
+  category,
+}: {
+  readonly category: N2KCategory;
+}): ReactElement {
+  return (
+    <Card
+      square
+      elevation={1}
+      data-testid={`category-${category.pgn}`}
+      sx={{ p: '5px', display: 'flex', alignItems: 'center', mx: '4px', my: '2px' }}
+    >
+      <Typography variant="bodyLarge" sx={{ flex: 1 }}>
+        {category.name}
+      </Typography>
+      <ActivityWidget category={category} />
+    </Card>
+  );
+});
+
+export const flashMs = 50;
+
+/** The rate and the lamp of one row; each message of its category redraws only this part. */
+export function ActivityWidget({ category }: { readonly category: N2KCategory }): ReactElement {
+  const { timers } = useScreenPosition();
+  const flashTimer = useRef<TimerHandle | undefined>(undefined);
+  const requestRender = useNotifier(category, () => {
+    flashTimer.current?.cancel();
+    flashTimer.current = timers.setTimeout(() => {
+      flashTimer.current = undefined;
+      requestRender();
+    }, flashMs);
+  });
+  const lampColor = lampColorOf(category, flashTimer.current !== undefined);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Typography variant="bodyLarge" data-testid="rate" sx={{ width: 70 }}>
+        {rateText(category)}
+      </Typography>
+      <CircleIcon
+        data-testid="lamp"
+        data-lamp={lampColor}
+        sx={{ fontSize: 24, color: lampColor }}
+      />
+    </Box>
+  );
+}
+
+type RateView = Pick<N2KCategory, 'lastSeen' | 'meanIntervalMs'>;
+
+/** Messages per second to the nearest whole number, an exact half going up. */
+export function rateText(category: RateView): string {
+  if (category.lastSeen === undefined) return '----';
+  return `${Math.round(1000 / category.meanIntervalMs)} hz`;
+}
+
+export function lampColorOf(category: RateView, flashPending: boolean): string {
+  if (category.lastSeen === undefined) return colors.red;
+  return flashPending ? colors.greenAccent : colors.green;
+}
+
+// ---------------------------------------------------------------- the recording rows
+
+export function StagingSection(): ReactElement {
+  const controller = useNotifierOf(StagingController);
+  return (
+    <Box data-testid="recordings" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {controller.recordings.map((recording) => (
+        <StagingWidget key={recording.name} recording={recording} />
+      ))}
+    </Box>
+  );
+}
+
+export function StagingWidget({ recording }: { readonly recording: StagingDB }): ReactElement {
+  const position = useScreenPosition();
+  return (
+    <Card
+      data-testid="recording"
+      data-name={recording.name}
+      elevation={1}
+      sx={{ p: '8px', display: 'flex', alignItems: 'center', mx: '4px', my: '4px' }}
+    >
+      {rowContents(position, recording)}
+    </Card>
+  );
+}
+
+type StatusView = Pick<StagingDB, 'firstPacket' | 'lastPacket' | 'done'>;
+
+/** The row's status; `nowMicros` is the clock at the moment of the redraw. */
+export function makeStatus(recording: StatusView, nowMicros: number): string {
+  const first = recording.firstPacket;
+  if (first === undefined) return 'Waiting';
+  const last = recording.lastPacket ?? first;
+  const duration = durationString(wholeSeconds(last - first));
+  if (recording.done) return `Done ${duration}`;
+  const idle = wholeSeconds(nowMicros - last);
+  if (idle < 1) return `Staged ${duration} (recording)`;
+  return `Staged ${duration} (idle ${durationString(idle)})`;
+}
+
+function wholeSeconds(micros: number): number {
+  return Math.trunc(micros / 1_000_000);
+}
+
+/** The texts on the left, then the buttons that fit the recording's state. */
+export function rowContents(position: ScreenPosition, recording: StagingDB): ReactElement[] {
+  const texts = (
+    <Box key="texts" sx={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="titleMedium">{recording.name}</Typography>
+      <Typography variant="bodyMedium" data-testid="status">
+        {makeStatus(recording, position.clock.nowMicros())}
+      </Typography>
+    </Box>
+  );
+  const run = (action: RowAction) => () => startAction(action(position, recording));
+  if (!recording.done) {
+    return [
+      texts,
+      <RowButton key="star" label="star" color={colors.amber} onClick={run(onStar)}>
+        <StarIcon sx={{ fontSize: 38 }} />
+      </RowButton>,
+      <Box key="gap" sx={{ width: 10, flexShrink: 0 }} />,
+      <RowButton key="done" label="done" color={colors.green} onClick={run(onDone)}>
+        <CheckBoxIcon sx={{ fontSize: 38 }} />
+      </RowButton>,
+    ];
+  }
+  return [
+    texts,
+    <RowButton key="upload" label="upload" color={colors.orange} onClick={run(onUpload)}>
+      <CloudUploadIcon sx={{ fontSize: 48 }} />
+    </RowButton>,
+    <RowButton key="export" label="export" color={colors.blue} onClick={run(onExport)}>
+      <DownloadForOfflineIcon sx={{ fontSize: 38 }} />
+    </RowButton>,
+    <RowButton key="delete" label="delete" color={colors.red} onClick={run(onDelete)}>
+      <DeleteIcon sx={{ fontSize: 38 }} />
+    </RowButton>,
+  ];
+}
+
+function RowButton({
+  label,
+  color,
+  onClick,
+  children,
+}: {
+  readonly label: string;
+  readonly color: string;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}): ReactElement {
+  return (
+    <IconButton aria-label={label} onClick={onClick} sx={{ color, flexShrink: 0 }}>
+      {children}
+    </IconButton>
+  );
+}
+
+type RowAction = (position: ScreenPosition, recording: StagingDB) => Promise<void>;
+
+export async function onStar(position: ScreenPosition, recording: StagingDB): Promise<void> {
+  await recording.addEvent();
+  inform(position, 'Event recorded');
+}
+
+export async function onDone(position: ScreenPosition, recording: StagingDB): Promise<void> {
+  const name = recording.name;
+  if ((await alert(position, `Mark ${name} as done?`, true)) !== 'OK') return;
+  await recording.controller.closeDatabase(recording);
+  inform(position, `${name} marked as done`);
+}
+
+export async function onDelete(position: ScreenPosition, recording: StagingDB): Promise<void> {
+  const name = recording.name;
+  if ((await alert(position, `Delete ${name}?`, true)) !== 'OK') return;
+  await recording.controller.deleteDatabase(recording);
+  inform(position, `Deleted ${name}`);
+}
+
+export async function onExport(position: ScreenPosition, recording: StagingDB): Promise<void> {
+  const name = recording.name;
+  if (await recording.controller.exportDatabase(recording)) inform(position, `Exported ${name}`);
+  else await alert(position, 'Export failed: permission denied');
+}
+
+export async function onUpload(position: ScreenPosition, recording: StagingDB): Promise<void> {
+  const name = recording.name;
+  if ((await alert(position, `Upload ${name}?`, true)) !== 'OK') return;
+  inform(position, `Uploading ${name}`);
+  const answer = await recording.controller.uploadDatabase(recording, position.app.web);
+  if (answer['success'] === false) {
+    await alert(position, `Upload failed: ${textOf(answer['reason'])}`);
+  }
+  if (!('success' in answer)) {
+    await alert(position, 'Upload failed: no internet');
+    await position.app.retryNetwork();
+  }
+}
+
+// A screen action whose operation fails ends there: no notice, no dialog, nothing retried.
+function startAction(action: Promise<void>): void {
+  action.catch(() => undefined);
+}

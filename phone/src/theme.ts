@@ -1,0 +1,86 @@
+// The default light Material theme, with the Material 3 type scale that the screen names
+// and the few colours it fixes. Flutter-like buttons: labels as written, not upper case.
+import { createTheme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import { amber, blue, green, grey, orange, red } from '@mui/material/colors';
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    headlineSmall: CSSProperties;
+    titleMedium: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    headlineSmall?: CSSProperties;
+    titleMedium?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineSmall: true;
+    titleMedium: true;
+    bodyLarge: true;
+    bodyMedium: true;
+  }
+}
+
+/** Colours the app fixes itself, and the Material palette entries it names. */
+export const colors = {
+  appBar: '#1880FF',
+  online: '#5CD225',
+  notice: '#303030',
+  grey: grey[500],
+  red: red[500],
+  green: green[500],
+  greenAccent: green.A200,
+  amber: amber[500],
+  orange: orange[500],
+  blue: blue[500],
+} as const;
+
+const roboto = 'Roboto, system-ui, sans-serif';
+
+export const theme = createTheme({
+  typography: {
+    fontFamily: roboto,
+    headlineSmall: { fontFamily: roboto, fontSize: 24, lineHeight: '32px', fontWeight: 400 },
+    titleMedium: {
+      fontFamily: roboto,
+      fontSize: 16,
+      lineHeight: '24px',
+      fontWeight: 500,
+      letterSpacing: 0.15,
+    },
+    bodyLarge: {
+      fontFamily: roboto,
+      fontSize: 16,
+      lineHeight: '24px',
+      fontWeight: 400,
+      letterSpacing: 0.5,
+    },
+    bodyMedium: {
+      fontFamily: roboto,
+      fontSize: 14,
+      lineHeight: '20px',
+      fontWeight: 400,
+      letterSpacing: 0.25,
+    },
+  },
+  components: {
+    MuiTypography: {
+      defaultProps: {
+        variantMapping: {
+          headlineSmall: 'div',
+          titleMedium: 'div',
+          bodyLarge: 'div',
+          bodyMedium: 'div',
+        },
+      },
+    },
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+  },
+});

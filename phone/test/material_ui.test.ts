@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Overlays, durationString, noticeDurationMs } from '../src/material_ui.tsx';
+import { createSystemTimers } from '../src/platform/system.ts';
+
+describe('durationString', () => {
+  it.each([
+    [0, '0:00'],
+    [7, '0:07'],
+    [59, '0:59'],
+    [60, '1:00'],
+    [125, '2:05'],
+    [3600, '60:00'],
+    [6000, '100:00'],
+    [-5, '0:55'],
+    [-60, '-1:00'],
+    [-65, '-1:55'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(durationString(seconds)).toBe(text);
+  });
+});
+
+describe('Overlays', () => {
+  let overlays: Overlays;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    overlays = new Overlays(createSystemTimers());
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const notices = () => overlays.getSnapshot().notices.map((n) => `${n.message}:${n.phase}`);
+
+  describe('dialogs', () => {
+    it.each([
+      ['OK', 'OK'],
+      ['Cancel', 'Cancel'],
+      ['nothing (tap outside)', undefined],
+    ] as const)('closing with %s gives %s', async (_how, result) => {
+      const answer = overlays.openDialog('Delete x?', true);
+      const [dialog] = overlays.getSnapshot().dialogs;
+      overlays.closeDialog(dialog?.id ?? -1, result);
+      await expect(answer).resolves.toBe(result);
+    });
+
+    it('a second close of the same dialog changes nothing', async () => {
+      const answer = overlays.openDialog('Mark x as done?', true);
+      const id = overlays.getSnapshot().dialogs[0]?.id ?? -1;
+      overlays.closeDialog(id, 'OK');
+      overlays.closeDialog(id, 'Cancel');
+      await expect(answer).resolves.toBe('OK');
+    });
+
+    it('the back action closes the newest open dialog with no result', async () => {
+      const first = overlays.openDialog('first', false);
+      const second = overlays.openDialog('second', false);
+      expect(overlays.backAction()).toBe(true);
+      await expect(second).resolves.toBeUndefined();
+      expect(overlays.hasOpenDialog()).toBe(true);
+      overlays.backAction();
+      await expect(first).resolves.toBeUndefined();
+    });
+
+    it('a closed dialog stays drawn until its exit has played', () => {
+      void overlays.openDialog('x', false);
+      const id = overlays.getSnapshot().dialogs[0]?.id ?? -1;
+      overlays.closeDialog(id, 'OK');
+      expect(overlays.getSnapshot().dialogs).toEqual([
+        { id, message: 'x', withCancel: false, open: false },
+      ]);
+      overlays.dialogExited(id);
+      expect(overlays.getSnapshot().dialogs).toEqual([]);
+    });
+  });
+
+  describe('notices', () => {
+    const idOf = (index: number): number => overlays.getSnapshot().notices[index]?.id ?? -1;
+
+    it('a notice slides in, rests, and slides out after its 3 seconds', () => {
+      overlays.showNotice('Event recorded');
+      expect(notices()).toEqual(['Event recorded:entering']);
+      overlays.noticeEntered(idOf(0));
+      vi.advanceTimersByTime(noticeDurationMs - 1);
+      expect(notices()).toEqual(['Event recorded:shown']);
+      vi.advanceTimersByTime(1);
+      expect(notices()).toEqual(['Event recorded:leaving']);
+      overlays.noticeExited(idOf(0));
+      expect(notices()).toEqual([]);
+    });
+
+    it('a newer notice goes on top; the covered one vanishes at once after its own 3 seconds', () => {
+      overlays.showNotice('first');
+      vi.advanceTimersByTime(1000);
+      overlays.showNotice('second');
+      vi.advanceTimersByTime(noticeDurationMs - 1000);
+      expect(notices()).toEqual(['second:entering']);
+      vi.advanceTimersByTime(1000);
+      expect(notices()).toEqual(['second:leaving']);
+    });
+
+    it('an uncovered older notice slides out normally', () => {
+      overlays.showNotice('first');
+      overlays.showNotice('second');
+      overlays.noticeEntered(idOf(1));
+      overlays.swipeNotice(idOf(1));
+      overlays.noticeExited(idOf(1));
+      vi.advanceTimersByTime(noticeDurationMs);
+      expect(notices()).toEqual(['first:leaving']);
+    });
+
+    it('a swipe removes a notice at rest but not one still sliding in', () => {
+      overlays.showNotice('x');
+      overlays.swipeNotice(idOf(0));
+      expect(notices()).toEqual(['x:entering']);
+      overlays.noticeEntered(idOf(0));
+      overlays.swipeNotice(idOf(0));
+      expect(notices()).toEqual(['x:leaving']);
+    });
+
+    it('the back action removes the newest notice, then the next', () => {
+      overlays.showNotice('first');
+      overlays.showNotice('second');
+      expect(overlays.backAction()).toBe(true);
+      expect(notices()).toEqual(['first:entering', 'second:leaving']);
+      overlays.backAction();
+      expect(notices()).toEqual(['first:leaving', 'second:leaving']);
+      expect(overlays.backAction()).toBe(false);
+    });
+  });
+});
