@@ -133,7 +133,7 @@ type NotifierClass<T extends Notifier> = { readonly prototype: T; readonly name:
 /** Finds the notifier of class `type` that the entry made available, without observing it. */
 export function useProvided<T extends Notifier>(type: NotifierClass<T>): T {
   const notifier = useNotifierScope().notifiers.find((n): n is T =>
-    type.prototype.isPrototypeOf(n),
+    Object.prototype.isPrototypeOf.call(type.prototype, n),
   );
   if (!notifier) {
     throw new Error(`No ${type.name} is available to the screen; the entry must provide it.`);
