@@ -1,0 +1,185 @@
+// The HTTP port over `fetch`, for Node and for browsers.
+import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from './ports.ts';
+
+/**
+ * Who follows redirects. 'manual' (Node): this adapter, so that `maxRedirects` holds exactly.
+ * 'platform' (browsers): fetch itself, because a browser hides a manual redirect behind an opaque
+ * answer; there `maxRedirects` is not enforced and the browser's own limit (20) applies.
+ */
+export type RedirectMode = 'manual' | 'platform';
+
+export interface FetchHttpDeps {
+  readonly timers: Timers;
+  readonly redirects: RedirectMode;
+  readonly fetch?: typeof globalThis.fetch;
+}
+
+export function createFetchHttp(deps: FetchHttpDeps): Http {
+  const fetchOnce = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  return { request: (request) => exchange(fetchOnce, deps, request) };
+}
+
+/** One exchange, redirects included, under one time limit that also covers reading the body. */
+class Exchange {
+  readonly abort = new AbortController();
+  timedOut = false;
+  private readonly timer: TimerHandle;
+
+  constructor(
+    timers: Timers,
+    readonly request: HttpRequest,
+  ) {
+    this.timer = timers.setTimeout(() => {
+      this.timedOut = true;
+      this.abort.abort();
+    }, request.timeoutMs);
+  }
+
+  finish(): void {
+    this.timer.cancel();
+  }
+
+  /** The error to hand on: a time-out says so, whatever fetch made of the abort. */
+  failure(cause: unknown, during: string): Error {
+    const { method, url, timeoutMs } = this.request;
+    if (this.timedOut) {
+      return new Error(
+        `${method} ${url}: no complete answer within ${timeoutMs} ms; check the network and try again.`,
+      );
+    }
+    const reason = cause instanceof Error ? causeText(cause) : String(cause);
+    return new Error(`${method} ${url}: ${during} failed (${reason}); try again later.`);
+  }
+}
+
+function causeText(error: Error): string {
+  return error.cause instanceof Error ? `${error.message}: ${error.cause.message}` : error.message;
+}
+
+async function exchange(
+  fetchOnce: typeof globalThis.fetch,
+  deps: FetchHttpDeps,
+  request: HttpRequest,
+): Promise<HttpAnswer> {
+  const current = new Exchange(deps.timers, request);
+  try {
+    const response =
+      deps.redirects === 'manual'
+        ? await fetchFollowingRedirects(fetchOnce, current)
+        : await fetchOnce(request.url, init(request.method, request.body, 'follow', current));
+    return answerOf(response, current);
+  } catch (error) {
+    current.finish();
+    throw current.failure(error, 'the request');
+  }
+}
+
+function init(
+  method: string,
+  body: Uint8Array | undefined,
+  redirect: RequestRedirect,
+  current: Exchange,
+): RequestInit {
+  // A copy, so that fetch gets a plain ArrayBuffer view and the caller's bytes cannot change under it.
+  const sent = body === undefined ? undefined : new Uint8Array(body);
+  return { method, body: sent, redirect, signal: current.abort.signal };
+}
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+async function fetchFollowingRedirects(
+  fetchOnce: typeof globalThis.fetch,
+  current: Exchange,
+): Promise<Response> {
+  const { request } = current;
+  let method: string = request.method;
+  let body = request.body;
+  let url = request.url;
+  for (let followed = 0; ; followed++) {
+    const response = await fetchOnce(url, init(method, body, 'manual', current));
+    const target = redirectTarget(response, url);
+    if (target === undefined) return response;
+    await dropBody(response);
+    if (followed === request.maxRedirects) {
+      throw new Error(`more than ${request.maxRedirects} redirects`);
+    }
+    // As fetch does: 303 turns into a GET without body; 301, 302, 307 and 308 keep both.
+    if (response.status === 303) {
+      method = 'GET';
+      body = undefined;
+    }
+    url = target;
+  }
+}
+
+/** Where a redirect answer points, or undefined when the answer is no redirect. */
+function redirectTarget(response: Response, from: string): string | undefined {
+  const location = response.headers.get('location');
+  if (!redirectStatuses.has(response.status) || location === null) return undefined;
+  const target = new URL(location, from);
+  const source = new URL(from);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+    throw new Error(`redirect to an unsupported address ${target.href}`);
+  }
+  if (source.protocol === 'https:' && target.protocol !== 'https:') {
+    throw new Error(`redirect from HTTPS to the unencrypted address ${target.href} refused`);
+  }
+  return target.href;
+}
+
+async function dropBody(response: Response): Promise<void> {
+  // The body is unwanted; a stream that cannot be cancelled has nothing left to free.
+  await response.body?.cancel().catch(() => undefined);
+}
+
+function answerOf(response: Response, current: Exchange): HttpAnswer {
+  return {
+    status: response.status,
+    headers: new Map(response.headers),
+    async readBody(maxBytes) {
+      try {
+        return await readLimited(response, maxBytes);
+      } catch (error) {
+        throw current.failure(error, 'reading the answer');
+      } finally {
+        current.finish();
+      }
+    },
+    discard() {
+      current.finish();
+      void dropBody(response);
+    },
+  };
+}
+
+async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new Error(`the answer is larger than ${maxBytes} bytes`);
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await dropBody(response);
+    throw tooLarge();
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return joined(chunks, total);
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+}
+
+function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
