@@ -1,0 +1,348 @@
+// The gateway link: finds the gateway over BLE, reads its identity, writes its whitelist and turns
+// its notifications into packets.
+import { Notifier } from './notifier.ts';
+import type {
+  AdapterStatus,
+  BleClient,
+  CharacteristicAddress,
+  Clock,
+  ConnectionState,
+  DiscoveredDevice,
+  TimerHandle,
+  Timers,
+} from './platform/ports.ts';
+
+export const gatewayServiceUuid = 'b1f332c9-965d-4595-8a0f-36f5000e8ad7';
+export const identityUuid = '4739b72c-310f-42a4-826f-30b2a44bfdc7';
+export const whitelistUuid = '4394f1d5-c958-4dcc-b4df-4ba6e395c714';
+export const packetUuid = 'c30e7161-0dc2-4835-bd2c-100b9ae89954';
+
+/** One received NMEA 2000 message; never changed after it is made. */
+export class N2KPacket {
+  readonly gatewayUid: string;
+  readonly pgn: number;
+  readonly data: Uint8Array;
+
+  constructor(gatewayUid: string, pgn: number, data: Uint8Array) {
+    this.gatewayUid = gatewayUid;
+    this.pgn = pgn;
+    this.data = data;
+  }
+
+  /** A frame is the low 16 bits of the PGN, big-endian, then the payload; undefined below 2 bytes. */
+  static fromFrame(gatewayUid: string, frame: Uint8Array): N2KPacket | undefined {
+    const high = frame[0];
+    const low = frame[1];
+    if (high === undefined || low === undefined) return undefined;
+    // The data page bit is always set: the frame cannot name PGNs below 65536.
+    const pgn = 0x10000 + (high << 8) + low;
+    // A copy, so that nothing refers to the client's notification buffer afterwards.
+    return new N2KPacket(gatewayUid, pgn, frame.slice(2));
+  }
+}
+
+/** The four bytes that add one PGN to the gateway's whitelist: its low 32 bits, little-endian. */
+export function whitelistCommand(pgn: number): Uint8Array {
+  if (!Number.isSafeInteger(pgn)) {
+    throw new Error(`Cannot whitelist PGN ${pgn}: a PGN is a whole number.`);
+  }
+  const command = new Uint8Array(4);
+  // `>>> 0` keeps exactly the low 32 bits of an integer.
+  new DataView(command.buffer).setUint32(0, pgn >>> 0, true);
+  return command;
+}
+
+/** Each byte as lower-case hex without leading zeros, joined: not reversible, never decoded. */
+export function identityText(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16)).join('');
+}
+
+/** One consumer; each packet reaches it in its own later task, in arrival order. */
+export interface PacketQueue {
+  /** The consumer must not throw: a throw ends only the task of that one packet. */
+  consume(consumer: (packet: N2KPacket) => void): void;
+}
+
+export interface BleDeps {
+  readonly client: BleClient;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
+
+/** A failed attempt at a device keeps its discoveries ignored this long. */
+const retryPauseMs = 1000;
+/** Android silently withholds scan results from an app that starts more than 5 scans in 30 s. */
+const maxScanStarts = 4;
+const scanWindowMs = 30_000;
+
+/** One connection to one device; handlers of an attempt that is no longer current do nothing. */
+interface Attempt {
+  readonly deviceId: string;
+  identityRequested: boolean;
+}
+
+export class Ble extends Notifier {
+  private readonly client: BleClient;
+  private readonly timers: Timers;
+  device: DiscoveredDevice | undefined = undefined;
+  /** Present exactly while `connected` is set. */
+  gatewayUid: string | undefined = undefined;
+  /** The adapter has reported ready once; never cleared. */
+  bleReady = false;
+  deviceFound = false;
+  connected = false;
+  identityCharacteristic: CharacteristicAddress | undefined = undefined;
+  whitelistCharacteristic: CharacteristicAddress | undefined = undefined;
+  packetCharacteristic: CharacteristicAddress | undefined = undefined;
+  readonly packets: PacketQueue;
+
+  private readonly queue: TaskPacketQueue;
+  private readonly scanPacer: ScanPacer;
+  private adapterIsReady = false;
+  private attempt: Attempt | undefined = undefined;
+  private readonly restingDevices = new Set<string>();
+
+  constructor(deps: BleDeps) {
+    super();
+    this.client = deps.client;
+    this.timers = deps.timers;
+    this.queue = new TaskPacketQueue(deps.timers);
+    this.packets = this.queue;
+    this.scanPacer = new ScanPacer(deps.clock, deps.timers, () => this._startScan());
+  }
+
+  findAndConnect(): void {
+    this.client.watchAdapter({
+      onData: (status) => this._onAdapterStatus(status),
+      onError: ignoreStreamError,
+    });
+  }
+
+  async addPgnToWhitelist(pgn: number): Promise<void> {
+    const command = whitelistCommand(pgn);
+    const characteristic = this.whitelistCharacteristic;
+    if (characteristic === undefined) {
+      throw new Error(
+        `Cannot whitelist PGN ${pgn}: no gateway has been connected yet. Write the whitelist once the link is connected.`,
+      );
+    }
+    await this.client.writeWithResponse(characteristic, command);
+  }
+
+  private _onAdapterStatus(status: AdapterStatus): void {
+    const wasReady = this.adapterIsReady;
+    this.adapterIsReady = status === 'ready';
+    if (status !== 'ready' || wasReady) return;
+    if (!this.bleReady) {
+      this.bleReady = true;
+      this.notify();
+    }
+    // Also after the adapter was off: the client may have ended the old scan with it.
+    this.scanPacer.request();
+  }
+
+  private _startScan(): void {
+    this.client.scan([gatewayServiceUuid], {
+      onData: (device) => this._onDeviceDiscovered(device),
+      onError: ignoreStreamError,
+    });
+  }
+
+  private _onDeviceDiscovered(device: DiscoveredDevice): void {
+    if (this.deviceFound || device.connectable !== 'available') return;
+    if (this.restingDevices.has(device.id)) return;
+    this.device = device;
+    this.deviceFound = true;
+    this.notify();
+    this._connect(device.id);
+  }
+
+  private _connect(deviceId: string): void {
+    const attempt: Attempt = { deviceId, identityRequested: false };
+    this.attempt = attempt;
+    this.client.connect(deviceId, {
+      onData: (state) => this._onConnectionState(attempt, state),
+      onError: (error) => this._onConnectionError(attempt, error),
+      onDone: () => this._onConnectionEnded(attempt),
+    });
+  }
+
+  private _onConnectionState(attempt: Attempt, state: ConnectionState): void {
+    if (attempt !== this.attempt) return;
+    if (!this.connected && state === 'connected' && !attempt.identityRequested) {
+      this._onConnected(attempt);
+    }
+    if (state !== 'disconnected') return;
+    if (this.connected) this._onDisconnected();
+    else this._onAttemptFailed(attempt);
+  }
+
+  private _onConnectionError(attempt: Attempt, error: Error): void {
+    if (attempt === this.attempt && !this.connected) this._onAttemptFailed(attempt);
+    else ignoreStreamError(error);
+  }
+
+  /** The stream ends after 'disconnected'; an end without it still means the link is gone. */
+  private _onConnectionEnded(attempt: Attempt): void {
+    if (attempt !== this.attempt) return;
+    if (this.connected) this._onDisconnected();
+    else this._onAttemptFailed(attempt);
+  }
+
+  private _onConnected(attempt: Attempt): void {
+    const identity = characteristicOf(identityUuid, attempt.deviceId);
+    this.identityCharacteristic = identity;
+    this.whitelistCharacteristic = characteristicOf(whitelistUuid, attempt.deviceId);
+    this.packetCharacteristic = characteristicOf(packetUuid, attempt.deviceId);
+    attempt.identityRequested = true;
+    void this._readIdentity(attempt, identity);
+  }
+
+  private async _readIdentity(attempt: Attempt, identity: CharacteristicAddress): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.client.read(identity);
+    } catch {
+      // Without an identity the connection is of no use: search again, as after a loss.
+      if (attempt === this.attempt) this._onAttemptFailed(attempt);
+      return;
+    }
+    if (attempt !== this.attempt) return;
+    this.gatewayUid = identityText(bytes);
+    this.connected = true;
+    this.notify();
+    this._subscribeToPackets(attempt);
+  }
+
+  private _subscribeToPackets(attempt: Attempt): void {
+    const packet = characteristicOf(packetUuid, attempt.deviceId);
+    this.client.subscribe(packet, {
+      onData: (frame) => this._onPacketFrame(attempt, frame),
+      onError: ignoreStreamError,
+    });
+  }
+
+  private _onPacketFrame(attempt: Attempt, frame: Uint8Array): void {
+    const gatewayUid = this.gatewayUid;
+    if (gatewayUid === undefined || attempt !== this.attempt) return;
+    const packet = N2KPacket.fromFrame(gatewayUid, frame);
+    if (packet === undefined) return;
+    this.queue.add(packet);
+  }
+
+  private _onDisconnected(): void {
+    this.connected = false;
+    this.deviceFound = false;
+    this.gatewayUid = undefined;
+    this.device = undefined;
+    this.attempt = undefined;
+    this.notify();
+  }
+
+  /** The device gets a pause before the running scan may lead to it again. */
+  private _onAttemptFailed(attempt: Attempt): void {
+    const deviceId = attempt.deviceId;
+    this.restingDevices.add(deviceId);
+    this.timers.setTimeout(() => this.restingDevices.delete(deviceId), retryPauseMs);
+    this._onDisconnected();
+  }
+}
+
+function characteristicOf(characteristicUuid: string, deviceId: string): CharacteristicAddress {
+  return { characteristicUuid, serviceUuid: gatewayServiceUuid, deviceId };
+}
+
+/**
+ * The one place where the link swallows errors of the client's streams: they change no flag, and
+ * the link keeps listening, because the client goes on delivering after an error.
+ */
+function ignoreStreamError(_error: Error): void {
+  // Nothing to undo and nobody to tell.
+}
+
+/** Holds packets until the consumer is attached; a head index keeps each delivery O(1). */
+class TaskPacketQueue implements PacketQueue {
+  private readonly timers: Timers;
+  private items: (N2KPacket | undefined)[] = [];
+  private head = 0;
+  private consumer: ((packet: N2KPacket) => void) | undefined = undefined;
+
+  constructor(timers: Timers) {
+    this.timers = timers;
+  }
+
+  consume(consumer: (packet: N2KPacket) => void): void {
+    if (this.consumer !== undefined) {
+      throw new Error('The packet queue already has its consumer; attach only one.');
+    }
+    this.consumer = consumer;
+    for (let i = this.head; i < this.items.length; i++) this.scheduleDelivery();
+  }
+
+  add(packet: N2KPacket): void {
+    this.items.push(packet);
+    if (this.consumer !== undefined) this.scheduleDelivery();
+  }
+
+  private scheduleDelivery(): void {
+    this.timers.queueTask(() => this.deliverNext());
+  }
+
+  private deliverNext(): void {
+    const consumer = this.consumer;
+    const packet = this.items[this.head];
+    if (consumer === undefined || packet === undefined) return;
+    this.items[this.head] = undefined;
+    this.head++;
+    this.compact();
+    consumer(packet);
+  }
+
+  /** Drops delivered slots once they are at least half of the array: amortised O(1). */
+  private compact(): void {
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+  }
+}
+
+/** Spaces scan starts so that no 30 s window holds more than four. */
+class ScanPacer {
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly start: () => void;
+  /** Times of the recent starts in microseconds, oldest first. */
+  private readonly starts: number[] = [];
+  private deferred: TimerHandle | undefined = undefined;
+
+  constructor(clock: Clock, timers: Timers, start: () => void) {
+    this.clock = clock;
+    this.timers = timers;
+    this.start = start;
+  }
+
+  request(): void {
+    if (this.deferred !== undefined) return;
+    const now = this.clock.nowMicros();
+    this.forgetStartsBefore(now - scanWindowMs * 1000);
+    const oldest = this.starts[0];
+    if (this.starts.length < maxScanStarts || oldest === undefined) {
+      this.starts.push(now);
+      this.start();
+      return;
+    }
+    const waitMs = Math.floor((oldest + scanWindowMs * 1000 - now) / 1000) + 1;
+    this.deferred = this.timers.setTimeout(() => {
+      this.deferred = undefined;
+      this.request();
+    }, waitMs);
+  }
+
+  private forgetStartsBefore(limit: number): void {
+    while (this.starts[0] !== undefined && this.starts[0] < limit) this.starts.shift();
+  }
+}
