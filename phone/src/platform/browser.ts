@@ -2,6 +2,14 @@
 export { systemClock } from './system.ts';
 
 // ---- sqlite worker, files, export target (browser storage helper)
+export {
+  browserDirectoryPicker,
+  browserSupportDir,
+  createBrowserExportTarget,
+  createBrowserFiles,
+  createBrowserSqlite,
+} from './browser_sqlite.ts';
+export type { BrowserExportDeps, DirectoryPicker } from './browser_sqlite.ts';
 
 // ---- http, preferences (web helper)
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
@@ -29,3 +37,27 @@ export function createCapacitorPreferences(): Preferences {
 }
 
 // ---- device, directories (screen helper)
+import type { DevicePort, Directories } from './ports.ts';
+import { browserSupportDir } from './browser_sqlite.ts';
+
+/** A browser asks for nothing at start: every permission and the exemption count as granted. */
+export const browserDevice: DevicePort = {
+  sdkLevel: async () => browserSdkLevel,
+  requestPermissions: async (permissions) => permissions.map(() => 'granted'),
+  requestBatteryExemption: async () => true,
+};
+
+/** A current Android level, so that the start asks only for the Bluetooth permissions. */
+const browserSdkLevel = 35;
+
+/**
+ * The support directory is the one the browser storage serves. There is no external storage;
+ * this stand-in has Android's shape, so the export directory derives as on a phone
+ * ("/storage/emulated/0/Documents"), and the export target takes only its file name.
+ */
+export const browserExternalStorageDir = '/storage/emulated/0/Android/data/app/files';
+
+export const browserDirectories: Directories = {
+  supportDirectory: async () => browserSupportDir,
+  externalStorageDirectory: async () => browserExternalStorageDir,
+};

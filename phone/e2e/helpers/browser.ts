@@ -1,0 +1,84 @@
+// Debian's chromium driven by playwright-core, and Vite servers on 127.0.0.1 for it to load.
+// A persistent profile keeps OPFS on disk; an off-the-record context would keep it in memory.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { build, createServer, preview } from 'vite';
+import type { InlineConfig } from 'vite';
+
+const repoRoot = resolve(import.meta.dirname, '../../..');
+const configFile = join(repoRoot, 'vite.config.ts');
+
+export interface Chromium {
+  readonly context: BrowserContext;
+  readonly userDataDir: string;
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+export async function launchChromium(): Promise<Chromium> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return {
+    context,
+    userDataDir,
+    async close() {
+      await context.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Served {
+  /** Address of the server's root, ending in "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** The dev server of the app (root phone/) on a free port. */
+export async function startViteServer(): Promise<Served> {
+  const server = await createServer({ ...quiet(), server: { port: 0, strictPort: true } });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error('The Vite dev server did not say where it listens.');
+  return { url, close: () => server.close() };
+}
+
+/** A production build of the given pages (paths below phone/) into a temporary directory. */
+export async function buildPages(
+  pages: readonly string[],
+): Promise<{ outDir: string; remove(): Promise<void> }> {
+  const outDir = await mkdtemp(join(tmpdir(), 'vite-build-'));
+  const input = pages.map((page) => join(repoRoot, 'phone', page));
+  await build({ ...quiet(), build: { outDir, emptyOutDir: true, rolldownOptions: { input } } });
+  return { outDir, remove: () => rm(outDir, { recursive: true, force: true }) };
+}
+
+/** `vite preview` of a build on a free port. */
+export async function startVitePreview(outDir: string): Promise<Served> {
+  const server = await preview({
+    ...quiet(),
+    build: { outDir },
+    preview: { port: 0, strictPort: true },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error('The Vite preview server did not say where it listens.');
+  return { url, close: () => server.close() };
+}
+
+function quiet(): InlineConfig {
+  return { configFile, logLevel: 'silent' };
+}

@@ -1,0 +1,59 @@
+// The browser storage adapters on a page of their own, for tests that drive them from Node.
+import {
+  createBrowserExportTarget,
+  createBrowserFiles,
+  createBrowserSqlite,
+} from '../../src/platform/browser_sqlite.ts';
+import type { DirectoryPicker } from '../../src/platform/browser_sqlite.ts';
+import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
+import { createSystemTimers } from '../../src/platform/system.ts';
+
+type StorageStart =
+  { readonly ok: true; readonly sqlite: Sqlite } | { readonly ok: false; readonly message: string };
+
+export interface StoragePage {
+  /** The port once the worker started; fails with the worker's message otherwise. */
+  sqlite(): Promise<Sqlite>;
+  /** "ok", or why the worker could not start. */
+  startMessage(): Promise<string>;
+  readonly files: Files;
+  readonly recordingSchema: SchemaStep;
+  exportTarget(pickDirectory: DirectoryPicker | undefined): ExportTarget;
+}
+
+declare global {
+  interface Window {
+    storagePage: StoragePage;
+  }
+}
+
+const timers = createSystemTimers();
+
+const started = createBrowserSqlite().then(
+  (sqlite): StorageStart => ({ ok: true, sqlite }),
+  (error: unknown): StorageStart => ({
+    ok: false,
+    message: error instanceof Error ? error.message : String(error),
+  }),
+);
+
+window.storagePage = {
+  async sqlite() {
+    const start = await started;
+    if (!start.ok) throw new Error(start.message);
+    return start.sqlite;
+  },
+  async startMessage() {
+    const start = await started;
+    return start.ok ? 'ok' : start.message;
+  },
+  files: createBrowserFiles(),
+  recordingSchema: {
+    version: 1,
+    create: [
+      'CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)',
+      'CREATE TABLE events (tsmillis INTEGER)',
+    ],
+  },
+  exportTarget: (pickDirectory) => createBrowserExportTarget({ pickDirectory, timers }),
+};

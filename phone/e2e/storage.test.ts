@@ -1,0 +1,487 @@
+// The browser storage adapters in Chromium with a persistent profile, so OPFS lives on disk and
+// a reload is a restart of the app.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildPages,
+  launchChromium,
+  startVitePreview,
+  startViteServer,
+} from './helpers/browser.ts';
+import type { Chromium, Served } from './helpers/browser.ts';
+
+const pagePath = 'e2e/pages/storage.html';
+const alreadyOpen = 'The app is already open in another tab';
+
+interface Row {
+  readonly tsmillis: number;
+  readonly pgn: number;
+  readonly data: readonly number[];
+}
+
+const rows: readonly Row[] = [
+  { tsmillis: 1_700_000_000_000, pgn: 129025, data: [1, 2, 3, 4, 5, 6, 7, 8] },
+  { tsmillis: 1_700_000_000_001, pgn: 130306, data: [] },
+  { tsmillis: -2, pgn: 127250, data: [255, 0, 128] },
+];
+
+let chromium: Chromium;
+let served: Served;
+let page: Page;
+let scratch: string;
+let fileCount = 0;
+
+beforeAll(async () => {
+  [chromium, served, scratch] = await Promise.all([
+    launchChromium(),
+    startViteServer(),
+    mkdtemp(join(tmpdir(), 'storage-test-')),
+  ]);
+  page = await chromium.context.newPage();
+  await loadStoragePage(page, served.url);
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await served?.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function loadStoragePage(target: Page, baseUrl: string): Promise<void> {
+  await target.goto(baseUrl + pagePath);
+  await target.waitForFunction(() => 'storagePage' in window);
+}
+
+async function reload(): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => 'storagePage' in window);
+}
+
+/** A recording path of its own for each test: the profile's OPFS is shared by all of them. */
+function newRecordingPath(): string {
+  fileCount += 1;
+  return `/support/2024-1-1-0-0-${fileCount}`;
+}
+
+async function writeRecording(
+  path: string,
+  written: readonly Row[],
+  close: boolean,
+): Promise<void> {
+  await page.evaluate(
+    async ({ path, written, close }) => {
+      const sqlite = await window.storagePage.sqlite();
+      const db = await sqlite.open(path, window.storagePage.recordingSchema);
+      // Issued without waiting, as the staging controller does.
+      await Promise.all(
+        written.map((row) =>
+          db.insert('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)', [
+            row.tsmillis,
+            row.pgn,
+            new Uint8Array(row.data),
+          ]),
+        ),
+      );
+      if (close) await db.close();
+    },
+    { path, written, close },
+  );
+}
+
+interface Contents {
+  readonly userVersion: number;
+  readonly tables: readonly string[];
+  readonly rows: readonly Row[];
+}
+
+/** Opens the file with the recording schema, reads it, and closes it again. */
+async function readRecording(path: string): Promise<Contents> {
+  return page.evaluate(async (path) => {
+    const sqlite = await window.storagePage.sqlite();
+    const db = await sqlite.open(path, window.storagePage.recordingSchema);
+    const version = await db.query('PRAGMA user_version');
+    const tables = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    const hasPackets = tables.some((table) => table['name'] === 'packets');
+    const found = hasPackets
+      ? await db.query('SELECT tsmillis, pgn, data FROM packets ORDER BY rowid')
+      : [];
+    await db.close();
+    return {
+      userVersion: Number(version[0]?.['user_version']),
+      tables: tables.map((table) => String(table['name'])),
+      rows: found.map((row) => ({
+        tsmillis: Number(row['tsmillis']),
+        pgn: Number(row['pgn']),
+        data: row['data'] instanceof Uint8Array ? [...row['data']] : [],
+      })),
+    };
+  }, path);
+}
+
+async function pageError(action: (page: Page) => Promise<unknown>): Promise<string> {
+  try {
+    await action(page);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  return 'no error';
+}
+
+async function readBytesInPage(path: string): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async (path) => {
+    const sqlite = await window.storagePage.sqlite();
+    return [...(await sqlite.readBytes(path))];
+  }, path);
+  return Uint8Array.from(bytes);
+}
+
+/** What better-sqlite3 finds in the bytes, written to a real file. */
+async function openedInNode(
+  bytes: Uint8Array,
+): Promise<Contents & { readonly journalMode: unknown }> {
+  const file = join(scratch, `copy-${fileCount}-${Date.now()}`);
+  await writeFile(file, bytes);
+  const db = new Database(file, { readonly: true });
+  try {
+    const found = db.prepare('SELECT tsmillis, pgn, data FROM packets ORDER BY rowid').all();
+    return {
+      userVersion: Number(db.pragma('user_version', { simple: true })),
+      journalMode: db.pragma('journal_mode', { simple: true }),
+      tables: db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .pluck()
+        .all()
+        .map(String),
+      rows: found.map(nodeRow),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+function nodeRow(row: unknown): Row {
+  if (typeof row !== 'object' || row === null) throw new Error('better-sqlite3 gave no row object');
+  const values = new Map(Object.entries(row));
+  const data = values.get('data');
+  return {
+    tsmillis: Number(values.get('tsmillis')),
+    pgn: Number(values.get('pgn')),
+    data: data instanceof Uint8Array ? [...data] : [],
+  };
+}
+
+describe('recording databases in OPFS', () => {
+  it('creates both tables at user_version 1 and keeps committed rows across a reload', async () => {
+    const path = newRecordingPath();
+    await writeRecording(path, rows, true);
+    await reload();
+    expect(await readRecording(path)).toEqual({
+      userVersion: 1,
+      tables: ['events', 'packets'],
+      rows,
+    });
+  });
+
+  it('runs statements issued without waiting in issue order', async () => {
+    const path = newRecordingPath();
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      tsmillis: i,
+      pgn: 127250,
+      data: [i % 256],
+    }));
+    await writeRecording(path, many, true);
+    expect((await readRecording(path)).rows).toEqual(many);
+  });
+
+  it('reopens a file at user_version 1 without running the creation step and appends to it', async () => {
+    const path = newRecordingPath();
+    await writeRecording(path, rows.slice(0, 1), true);
+    const message = await pageError((p) =>
+      p.evaluate(async (path) => {
+        const sqlite = await window.storagePage.sqlite();
+        // Run again, this creation step would fail: the table exists.
+        const db = await sqlite.open(path, { version: 1, create: ['CREATE TABLE packets (x)'] });
+        await db.close();
+      }, path),
+    );
+    expect(message).toBe('no error');
+    await writeRecording(path, rows.slice(1), true);
+    expect((await readRecording(path)).rows).toEqual(rows);
+  });
+
+  it('gives a file of another version user_version 1 without creating tables', async () => {
+    const path = newRecordingPath();
+    await page.evaluate(async (path) => {
+      const sqlite = await window.storagePage.sqlite();
+      const db = await sqlite.open(path, { version: 7, create: [] });
+      await db.close();
+    }, path);
+    expect(await readRecording(path)).toEqual({ userVersion: 1, tables: [], rows: [] });
+  });
+
+  it('fails the open when the creation step fails and leaves the file new for the next open', async () => {
+    const path = newRecordingPath();
+    const message = await pageError((p) =>
+      p.evaluate(async (path) => {
+        const sqlite = await window.storagePage.sqlite();
+        await sqlite.open(path, {
+          version: 1,
+          create: ['CREATE TABLE packets (x)', 'CREATE TABLE nonsense ('],
+        });
+      }, path),
+    );
+    expect(message).toMatch(/cannot be opened \(.*incomplete input\)/);
+    expect(await readRecording(path)).toEqual({
+      userVersion: 1,
+      tables: ['events', 'packets'],
+      rows: [],
+    });
+  });
+
+  it('fails inserts into a closed connection', async () => {
+    const path = newRecordingPath();
+    const message = await pageError((p) =>
+      p.evaluate(async (path) => {
+        const sqlite = await window.storagePage.sqlite();
+        const db = await sqlite.open(path, window.storagePage.recordingSchema);
+        await db.close();
+        await db.insert('INSERT INTO events (tsmillis) VALUES (?)', [1]);
+      }, path),
+    );
+    expect(message).toMatch(/The database is closed/);
+  });
+
+  it.each([
+    ['closed', 'closed'],
+    ['still open in this page', 'open'],
+    ['left open by a page that was reloaded', 'abandoned'],
+  ] as const)('reads a file %s as a plain rollback-journal SQLite file', async (_, state) => {
+    const path = newRecordingPath();
+    await writeRecording(path, rows, state === 'closed');
+    if (state === 'abandoned') await reload();
+    const bytes = await readBytesInPage(path);
+    expect(new TextDecoder().decode(bytes.subarray(0, 16))).toBe('SQLite format 3\0');
+    expect([bytes[18], bytes[19]]).toEqual([1, 1]);
+    expect(await openedInNode(bytes)).toEqual({
+      userVersion: 1,
+      journalMode: 'delete',
+      tables: ['events', 'packets'],
+      rows,
+    });
+    expect(await readBytesInPage(path)).toEqual(bytes);
+  });
+
+  it('lists a file left in WAL mode once, and deletes it with its side files', async () => {
+    const path = newRecordingPath();
+    const name = path.slice('/support/'.length);
+    await writeRecording(path, rows, false);
+    await reload();
+    const listed = await page.evaluate(async () =>
+      (await window.storagePage.sqlite()).list('/support'),
+    );
+    expect(listed.filter((entry) => entry.startsWith(name))).toEqual([name]);
+    const existence = await page.evaluate(async (path) => {
+      const sqlite = await window.storagePage.sqlite();
+      const before = await sqlite.exists(path);
+      await sqlite.delete(path);
+      return [before, await sqlite.exists(path)];
+    }, path);
+    expect(existence).toEqual([true, false]);
+    // A WAL left behind would bring the old rows back into a new file of the same name.
+    expect(await readRecording(path)).toEqual({
+      userVersion: 1,
+      tables: ['events', 'packets'],
+      rows: [],
+    });
+  });
+
+  it.each([
+    ['a missing file', 'missing', /There is no recording file \/2024-9-9-9-9-9/],
+    ['a file still open', 'open', /still open; close it before deleting it/],
+  ] as const)('refuses to delete %s', async (_, state, expected) => {
+    const path = state === 'missing' ? '/support/2024-9-9-9-9-9' : newRecordingPath();
+    if (state === 'open') await writeRecording(path, rows, false);
+    const message = await pageError((p) =>
+      p.evaluate(async (path) => (await window.storagePage.sqlite()).delete(path), path),
+    );
+    expect(message).toMatch(expected);
+  });
+
+  it.each(['/elsewhere/2024-1-1-0-0-0', '/support/a/b', '/support/.opfs-sahpool', '/support/'])(
+    'refuses the path %s',
+    async (path) => {
+      const message = await pageError((p) =>
+        p.evaluate(async (path) => (await window.storagePage.sqlite()).exists(path), path),
+      );
+      expect(message).toMatch(/is not a file of the support directory \/support/);
+    },
+  );
+
+  it('tells a second tab that the app is already open and keeps serving the first', async () => {
+    const second = await chromium.context.newPage();
+    try {
+      await loadStoragePage(second, served.url);
+      expect(await second.evaluate(() => window.storagePage.startMessage())).toBe(alreadyOpen);
+    } finally {
+      await second.close();
+    }
+    const path = newRecordingPath();
+    await writeRecording(path, rows, true);
+    expect((await readRecording(path)).rows).toEqual(rows);
+  });
+});
+
+describe('support files in OPFS', () => {
+  it('writes whole texts, replaces them, and reads back the bytes', async () => {
+    const result = await page.evaluate(async () => {
+      const files = window.storagePage.files;
+      const before = await files.exists('/support/state.json');
+      await files.writeTextAtomic('/support/state.json', '{"staging":[1]}');
+      await files.writeTextAtomic('/support/state.json', '{"staging":[]}');
+      const text = new TextDecoder().decode(await files.readBytes('/support/state.json'));
+      return { before, after: await files.exists('/support/state.json'), text };
+    });
+    expect(result).toEqual({ before: false, after: true, text: '{"staging":[]}' });
+  });
+
+  it('renames over an existing file and removes the old name', async () => {
+    const result = await page.evaluate(async () => {
+      const files = window.storagePage.files;
+      await files.writeTextAtomic('/support/target.json', 'old');
+      await files.writeTextAtomic('/support/aside.json', 'new');
+      await files.rename('/support/aside.json', '/support/target.json');
+      const text = new TextDecoder().decode(await files.readBytes('/support/target.json'));
+      return { text, aside: await files.exists('/support/aside.json') };
+    });
+    expect(result).toEqual({ text: 'new', aside: false });
+  });
+
+  it.each([
+    [
+      'reading a missing file',
+      (p: Page) => p.evaluate(() => window.storagePage.files.readBytes('/support/missing.json')),
+      /There is no file \/support\/missing.json/,
+    ],
+    [
+      'renaming a missing file',
+      (p: Page) =>
+        p.evaluate(() =>
+          window.storagePage.files.rename('/support/missing.json', '/support/x.json'),
+        ),
+      /There is no file \/support\/missing.json to rename/,
+    ],
+    [
+      'a path outside the support directory',
+      (p: Page) => p.evaluate(() => window.storagePage.files.exists('/etc/state.json')),
+      /is not a file of the support directory/,
+    ],
+  ])('fails %s', async (_, action, expected) => {
+    expect(await pageError(action)).toMatch(expected);
+  });
+});
+
+describe('export target', () => {
+  const exported = [83, 81, 76, 0, 1, 2, 3];
+
+  it('downloads the bytes under the recording name where there is no folder picker', async () => {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(
+        (bytes) =>
+          window.storagePage
+            .exportTarget(undefined)
+            .write('/export/2024-3-5-9-7-2', new Uint8Array(bytes)),
+        exported,
+      ),
+    ]);
+    expect(download.suggestedFilename()).toBe('2024-3-5-9-7-2');
+    expect([...(await readFile(await download.path()))]).toEqual(exported);
+  });
+
+  it('asks for a folder once per session and replaces a file of the same name in it', async () => {
+    const result = await page.evaluate(async (bytes) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('picked', { create: true });
+      let picks = 0;
+      const target = window.storagePage.exportTarget(async () => {
+        picks += 1;
+        return folder;
+      });
+      await target.write('/export/2024-3-5-9-7-2', new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9, 9]));
+      await target.write('/export/2024-3-5-9-7-2', new Uint8Array(bytes));
+      const file = await (await folder.getFileHandle('2024-3-5-9-7-2')).getFile();
+      return { picks, bytes: [...new Uint8Array(await file.arrayBuffer())] };
+    }, exported);
+    expect(result).toEqual({ picks: 1, bytes: exported });
+  });
+
+  it('fails with a clear message when no folder is picked, and asks again next time', async () => {
+    const result = await page.evaluate(async () => {
+      let picks = 0;
+      const target = window.storagePage.exportTarget(async () => {
+        picks += 1;
+        throw new DOMException('The user aborted a request.', 'AbortError');
+      });
+      const messages: string[] = [];
+      for (const attempt of [1, 2]) {
+        await target
+          .write('/export/2024-3-5-9-7-2', new Uint8Array([attempt]))
+          .catch((error: Error) => {
+            messages.push(error.message);
+          });
+      }
+      return { picks, messages };
+    });
+    const message = 'No folder was picked for the export. Export again and pick a folder.';
+    expect(result).toEqual({ picks: 2, messages: [message, message] });
+  });
+});
+
+describe('production build', () => {
+  let build: Awaited<ReturnType<typeof buildPages>>;
+  let preview: Served;
+
+  beforeAll(async () => {
+    build = await buildPages([pagePath]);
+    preview = await startVitePreview(build.outDir);
+  });
+
+  afterAll(async () => {
+    await preview?.close();
+    await build?.remove();
+  });
+
+  it('serves the SQLite .wasm file and the worker finds it', async () => {
+    const built = await chromium.context.newPage();
+    const wasm: { status: number; type: string | undefined }[] = [];
+    built.on('response', (response) => {
+      if (response.url().endsWith('.wasm')) {
+        wasm.push({ status: response.status(), type: response.headers()['content-type'] });
+      }
+    });
+    try {
+      await loadStoragePage(built, preview.url);
+      const found = await built.evaluate(
+        async (schema) => {
+          const sqlite = await window.storagePage.sqlite();
+          const db = await sqlite.open('/support/2024-1-1-0-0-0', schema);
+          await db.insert('INSERT INTO events (tsmillis) VALUES (?)', [5]);
+          const events = await db.query('SELECT tsmillis FROM events');
+          await db.close();
+          return events.map((row) => Number(row['tsmillis']));
+        },
+        await page.evaluate(() => window.storagePage.recordingSchema),
+      );
+      expect(found).toEqual([5]);
+      expect(wasm).toEqual([{ status: 200, type: 'application/wasm' }]);
+    } finally {
+      await built.close();
+    }
+  });
+});

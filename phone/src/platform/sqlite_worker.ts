@@ -1,0 +1,337 @@
+// The one thread that touches the recording files. SQLite runs here on the opfs-sahpool VFS,
+// whose files are not plain OPFS files, so every operation on a recording comes through here.
+// Requests are served strictly in arrival order, which keeps a connection's statements in
+// issue order while the main thread pipelines them without waiting for each reply.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { SchemaStep, SqlRow, SqlValue } from './ports.ts';
+
+export type WorkerRequest =
+  | { readonly id: number; readonly kind: 'start' }
+  | {
+      readonly id: number;
+      readonly kind: 'open';
+      readonly file: string;
+      readonly schema: SchemaStep;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'execute' | 'insert' | 'query';
+      readonly connection: number;
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | { readonly id: number; readonly kind: 'close'; readonly connection: number }
+  | { readonly id: number; readonly kind: 'exists' | 'readBytes' | 'delete'; readonly file: string }
+  | { readonly id: number; readonly kind: 'list' };
+
+export type WorkerResult =
+  null | boolean | number | Uint8Array | readonly string[] | readonly SqlRow[];
+
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly value: WorkerResult }
+  | { readonly id: number; readonly ok: false; readonly message: string };
+
+export const alreadyOpenMessage = 'The app is already open in another tab';
+
+/** Held for the life of the worker; a second tab waits this long for it, then gives up. */
+const tabLockName = 'n2k-recordings-pool';
+const tabLockWaitMs = 2_000;
+const sideFileSuffixes = ['-wal', '-shm', '-journal'] as const;
+/** Slots kept free in the pool beyond the files it holds: a new file, its WAL and a journal. */
+const spareSlots = 4;
+
+interface Connection {
+  readonly file: string;
+  readonly db: Database;
+  readonly statements: Map<string, PreparedStatement>;
+}
+
+interface Storage {
+  readonly pool: SAHPoolUtil;
+  readonly connections: Map<number, Connection>;
+  nextConnection: number;
+}
+
+serveRequests();
+
+function serveRequests(): void {
+  let storage: Promise<Storage> | undefined;
+  let queue: Promise<void> = Promise.resolve();
+  addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+    const request = event.data;
+    queue = queue.then(async () => {
+      if (request.kind === 'start') storage ??= startStorage();
+      await serve(request, storage);
+    });
+  });
+}
+
+async function serve(request: WorkerRequest, storage: Promise<Storage> | undefined): Promise<void> {
+  try {
+    const value = await perform(request, storage);
+    const transfer = value instanceof Uint8Array ? [value.buffer] : [];
+    postMessage({ id: request.id, ok: true, value } satisfies WorkerReply, { transfer });
+  } catch (error) {
+    postMessage({ id: request.id, ok: false, message: messageOf(error) } satisfies WorkerReply);
+  }
+}
+
+async function perform(
+  request: WorkerRequest,
+  storage: Promise<Storage> | undefined,
+): Promise<WorkerResult> {
+  const started = await (storage ?? fail('The storage worker was used before it started.'));
+  switch (request.kind) {
+    case 'start':
+      return null;
+    case 'open':
+      return openConnection(started, request.file, request.schema);
+    case 'execute':
+      execute(connectionOf(started, request.connection), request.sql, request.params);
+      return null;
+    case 'insert':
+      insert(connectionOf(started, request.connection), request.sql, request.params);
+      return null;
+    case 'query':
+      return query(connectionOf(started, request.connection), request.sql, request.params);
+    case 'close':
+      closeConnection(started, request.connection);
+      return null;
+    case 'exists':
+      return started.pool.getFileNames().includes(request.file);
+    case 'list':
+      return started.pool.getFileNames().filter((name) => !isSideFile(name));
+    case 'readBytes':
+      return readPlainBytes(started, request.file);
+    case 'delete':
+      deleteWithSideFiles(started, request.file);
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------- start
+
+async function startStorage(): Promise<Storage> {
+  await holdTabLock();
+  const sqlite3 = await sqlite3InitModule();
+  // Without preserveOnInitFailure a pool that cannot start is deleted, recordings and all.
+  const pool = await sqlite3
+    .installOpfsSAHPoolVfs({ preserveOnInitFailure: true })
+    .catch((error: unknown) => {
+      throw poolStartError(error);
+    });
+  return { pool, connections: new Map(), nextConnection: 1 };
+}
+
+/** Only one tab can hold the pool's access handles; the lock says so before the pool fails. */
+function holdTabLock(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(tabLockName, { signal: AbortSignal.timeout(tabLockWaitMs) }, () => {
+        resolve();
+        // The lock is held as long as this promise is pending: for the life of the worker.
+        return new Promise<never>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        reject(isNamed(error, 'TimeoutError') ? new Error(alreadyOpenMessage) : error);
+      });
+  });
+}
+
+function poolStartError(error: unknown): Error {
+  if (isNamed(error, 'NoModificationAllowedError')) return new Error(alreadyOpenMessage);
+  return new Error(`The recordings storage cannot start (${messageOf(error)}). Reload the page.`);
+}
+
+// ---------------------------------------------------------------- connections
+
+async function openConnection(storage: Storage, file: string, schema: SchemaStep): Promise<number> {
+  checkSchemaVersion(schema.version);
+  await storage.pool.reserveMinimumCapacity(storage.pool.getFileCount() + spareSlots);
+  const db = new storage.pool.OpfsSAHPoolDb(file);
+  try {
+    enterWal(db);
+    if (userVersion(db) !== schema.version) applySchema(db, schema);
+  } catch (error) {
+    // Closing rolls back a schema transaction that did not commit.
+    db.close();
+    throw error;
+  }
+  const id = storage.nextConnection++;
+  storage.connections.set(id, { file, db, statements: new Map() });
+  return id;
+}
+
+/** The pool has no shared memory, so WAL needs exclusive locking, set before the first read. */
+function enterWal(db: Database): void {
+  db.exec('PRAGMA locking_mode=EXCLUSIVE');
+  db.exec('PRAGMA journal_mode=WAL');
+  db.exec('PRAGMA synchronous=NORMAL');
+}
+
+function applySchema(db: Database, schema: SchemaStep): void {
+  db.exec('BEGIN IMMEDIATE');
+  if (userVersion(db) === 0) {
+    for (const sql of schema.create) db.exec(sql);
+  }
+  db.exec(`PRAGMA user_version=${schema.version}`);
+  db.exec('COMMIT');
+}
+
+function userVersion(db: Database): number {
+  const value = db.selectValue('PRAGMA user_version');
+  return typeof value === 'number' ? value : fail('SQLite did not answer its user_version.');
+}
+
+function checkSchemaVersion(version: number): void {
+  if (!Number.isSafeInteger(version) || version < 1) {
+    fail(`Schema version ${version} is not a positive whole number.`);
+  }
+}
+
+function connectionOf(storage: Storage, id: number): Connection {
+  return storage.connections.get(id) ?? fail('The database is closed; open it again to use it.');
+}
+
+function execute(connection: Connection, sql: string, params: readonly SqlValue[]): void {
+  if (params.length === 0) {
+    connection.db.exec(sql);
+    return;
+  }
+  const statement = connection.db.prepare(sql);
+  try {
+    statement.bind(params);
+    while (statement.step());
+  } finally {
+    statement.finalize();
+  }
+}
+
+/** Outside any transaction, so the row is committed when the step returns. */
+function insert(connection: Connection, sql: string, params: readonly SqlValue[]): void {
+  const statement = cachedStatement(connection, sql);
+  try {
+    statement.bind(params).step();
+  } finally {
+    statement.reset(true);
+  }
+}
+
+function cachedStatement(connection: Connection, sql: string): PreparedStatement {
+  const known = connection.statements.get(sql);
+  if (known !== undefined) return known;
+  const statement = connection.db.prepare(sql);
+  connection.statements.set(sql, statement);
+  return statement;
+}
+
+function query(
+  connection: Connection,
+  sql: string,
+  params: readonly SqlValue[],
+): readonly SqlRow[] {
+  const rows = connection.db.selectObjects(sql, params.length === 0 ? undefined : params);
+  return rows.map(portRow);
+}
+
+/** Leaves a plain rollback-journal file behind: exported and uploaded copies must be one. */
+function closeConnection(storage: Storage, id: number): void {
+  const connection = connectionOf(storage, id);
+  for (const statement of connection.statements.values()) statement.finalize();
+  connection.statements.clear();
+  connection.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  connection.db.exec('PRAGMA journal_mode=DELETE');
+  connection.db.close();
+  storage.connections.delete(id);
+}
+
+// ---------------------------------------------------------------- files of the pool
+
+function readPlainBytes(storage: Storage, file: string): Uint8Array {
+  requireFile(storage, file);
+  const open = openConnectionOn(storage, file);
+  if (open !== undefined) return plainCopyOfOpen(storage, open);
+  const bytes = storage.pool.exportFile(file);
+  if (!hasSideFile(storage, file) && !isWalHeader(bytes)) return bytes;
+  leaveWal(storage, file);
+  return storage.pool.exportFile(file);
+}
+
+/** A file still being written: its WAL goes into the file, and the copy says rollback journal. */
+function plainCopyOfOpen(storage: Storage, connection: Connection): Uint8Array {
+  connection.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  const bytes = storage.pool.exportFile(connection.file);
+  bytes.set([1, 1], walVersionOffset);
+  return bytes;
+}
+
+/** Header bytes 18 and 19: 2 for a WAL file, 1 for a rollback-journal file. */
+const walVersionOffset = 18;
+
+function hasSideFile(storage: Storage, file: string): boolean {
+  const names = storage.pool.getFileNames();
+  return sideFileSuffixes.some((suffix) => names.includes(file + suffix));
+}
+
+function isWalHeader(bytes: Uint8Array): boolean {
+  return bytes[walVersionOffset] === 2 || bytes[walVersionOffset + 1] === 2;
+}
+
+/** A file left open by a killed page: opening it replays its WAL or journal, then it leaves WAL. */
+function leaveWal(storage: Storage, file: string): void {
+  const db = new storage.pool.OpfsSAHPoolDb(file);
+  try {
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    userVersion(db);
+    db.exec('PRAGMA journal_mode=DELETE');
+  } finally {
+    db.close();
+  }
+}
+
+function deleteWithSideFiles(storage: Storage, file: string): void {
+  requireFile(storage, file);
+  if (openConnectionOn(storage, file) !== undefined) {
+    fail(`The recording file ${file} is still open; close it before deleting it.`);
+  }
+  for (const suffix of sideFileSuffixes) storage.pool.unlink(file + suffix);
+  storage.pool.unlink(file);
+}
+
+function requireFile(storage: Storage, file: string): void {
+  if (!storage.pool.getFileNames().includes(file)) fail(`There is no recording file ${file}.`);
+}
+
+function openConnectionOn(storage: Storage, file: string): Connection | undefined {
+  return [...storage.connections.values()].find((connection) => connection.file === file);
+}
+
+function isSideFile(name: string): boolean {
+  return sideFileSuffixes.some((suffix) => name.endsWith(suffix));
+}
+
+// ---------------------------------------------------------------- values
+
+function portRow(row: Record<string, unknown>): SqlRow {
+  return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, portValue(value)]));
+}
+
+function portValue(value: unknown): SqlValue {
+  if (value === null || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (typeof value === 'string' || value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return fail(`SQLite answered a value of an unexpected type (${typeof value}).`);
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof Error && error.name === name;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
