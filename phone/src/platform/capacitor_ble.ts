@@ -1,0 +1,266 @@
+// The BLE port over the Android BLE plugin. Thin: the link above decides when to scan and connect.
+import {
+  ConnectionPriority,
+  type BleClientInterface,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
+import type {
+  AdapterStatus,
+  BleClient,
+  CharacteristicAddress,
+  Clock,
+  ConnectionState,
+  DiscoveredDevice,
+  StreamHandlers,
+  TimerHandle,
+  Timers,
+} from './ports.ts';
+
+/** The part of the plugin that the adapter uses. */
+export type BlePlugin = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'startEnabledNotifications'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'requestConnectionPriority'
+  | 'read'
+  | 'write'
+  | 'startNotifications'
+>;
+
+export interface CapacitorBleDeps {
+  readonly plugin: BlePlugin;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
+
+/** Android withholds scan results from an app that starts more than five scans in 30 s. */
+export const maxScanStarts = 4;
+export const scanWindowMs = 30_000;
+
+export function createCapacitorBle(deps: CapacitorBleDeps): BleClient {
+  return new CapacitorBle(deps);
+}
+
+/** Asks the plugin for no location at Android 12 and above; below, it asks for location itself. */
+export const initializeOptions = { androidNeverForLocation: true } as const;
+
+/** The plugin's rejection when the user refused a Bluetooth (or, up to Android 11, location) permission. */
+export function isPermissionRefusal(error: unknown): boolean {
+  return error instanceof Error && /permission/i.test(error.message);
+}
+
+interface PendingScan {
+  readonly serviceUuids: readonly string[];
+  readonly handlers: StreamHandlers<DiscoveredDevice>;
+}
+
+class CapacitorBle implements BleClient {
+  private readonly plugin: BlePlugin;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly scanStarts: number[] = [];
+  private currentScan: PendingScan | undefined;
+  private scanning = false;
+  private deferredScan: TimerHandle | undefined;
+  /** Notification streams by device, ended when that device disconnects. */
+  private readonly subscriptions = new Map<string, StreamHandlers<Uint8Array>[]>();
+
+  constructor(deps: CapacitorBleDeps) {
+    this.plugin = deps.plugin;
+    this.clock = deps.clock;
+    this.timers = deps.timers;
+  }
+
+  watchAdapter(handlers: StreamHandlers<AdapterStatus>): void {
+    void this.watchAdapterStatus(handlers);
+  }
+
+  private async watchAdapterStatus(handlers: StreamHandlers<AdapterStatus>): Promise<void> {
+    try {
+      await this.plugin.initialize(initializeOptions);
+    } catch (error) {
+      handlers.onData(isPermissionRefusal(error) ? 'unauthorized' : 'unsupported');
+      return;
+    }
+    let last: AdapterStatus | undefined;
+    const report = (status: AdapterStatus): void => {
+      if (status === last) return;
+      last = status;
+      handlers.onData(status);
+    };
+    try {
+      // Changes that come before the first answer are older than it, so they wait for it.
+      await this.plugin.startEnabledNotifications((enabled) => {
+        if (last !== undefined) report(statusOf(enabled));
+      });
+      report(statusOf(await this.plugin.isEnabled()));
+    } catch (error) {
+      handlers.onError?.(errorOf(error, 'Watching the Bluetooth adapter failed'));
+    }
+  }
+
+  scan(serviceUuids: readonly string[], handlers: StreamHandlers<DiscoveredDevice>): void {
+    this.deferredScan?.cancel();
+    this.deferredScan = undefined;
+    this.currentScan?.handlers.onDone?.();
+    const scan = { serviceUuids: [...serviceUuids], handlers };
+    this.currentScan = scan;
+    const waitMs = this.msUntilScanMayStart();
+    if (waitMs === 0) {
+      void this.startScan(scan);
+      return;
+    }
+    this.deferredScan = this.timers.setTimeout(() => {
+      this.deferredScan = undefined;
+      void this.startScan(scan);
+    }, waitMs);
+  }
+
+  /** Zero when fewer than four scans started within the last 30 s; else until the oldest leaves it. */
+  private msUntilScanMayStart(): number {
+    const windowStart = this.clock.nowMicros() - scanWindowMs * 1000;
+    while (this.scanStarts.length > 0 && (this.scanStarts[0] ?? 0) <= windowStart) {
+      this.scanStarts.shift();
+    }
+    const oldest = this.scanStarts[0];
+    if (this.scanStarts.length < maxScanStarts || oldest === undefined) return 0;
+    return Math.ceil((oldest - windowStart) / 1000);
+  }
+
+  private async startScan(scan: PendingScan): Promise<void> {
+    this.scanStarts.push(this.clock.nowMicros());
+    if (this.scanning) {
+      this.scanning = false;
+      // The plugin refuses a scan while one runs; a stop that fails left nothing running.
+      await this.plugin.stopLEScan().catch(() => undefined);
+    }
+    if (scan !== this.currentScan) return;
+    try {
+      this.scanning = true;
+      await this.plugin.requestLEScan(
+        // Duplicates are wanted: after a lost link the running scan must report the gateway again.
+        { services: [...scan.serviceUuids], allowDuplicates: true },
+        (result) => {
+          if (scan === this.currentScan) scan.handlers.onData(discoveredDevice(result));
+        },
+      );
+    } catch (error) {
+      this.scanning = false;
+      scan.handlers.onError?.(errorOf(error, 'The Bluetooth scan could not start'));
+    }
+  }
+
+  connect(deviceId: string, handlers: StreamHandlers<ConnectionState>): void {
+    void this.connectDevice(deviceId, handlers);
+  }
+
+  private async connectDevice(
+    deviceId: string,
+    handlers: StreamHandlers<ConnectionState>,
+  ): Promise<void> {
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      this.endSubscriptions(deviceId);
+      handlers.onData('disconnected');
+      handlers.onDone?.();
+    };
+    handlers.onData('connecting');
+    try {
+      await this.plugin.connect(deviceId, end);
+    } catch {
+      // Failures such as status 133 reject the connect; to the link that is a lost connection.
+      end();
+      return;
+    }
+    if (ended) return;
+    handlers.onData('connected');
+    await this.requestFastConnection(deviceId);
+  }
+
+  /** Hundreds of notifications per second need the short connection interval. */
+  private async requestFastConnection(deviceId: string): Promise<void> {
+    try {
+      await this.plugin.requestConnectionPriority(
+        deviceId,
+        ConnectionPriority.CONNECTION_PRIORITY_HIGH,
+      );
+    } catch {
+      // Only a hint to the radio: the link works at the default interval too.
+    }
+  }
+
+  async read(characteristic: CharacteristicAddress): Promise<Uint8Array> {
+    const { deviceId, serviceUuid, characteristicUuid } = characteristic;
+    const view = await this.plugin.read(deviceId, serviceUuid, characteristicUuid);
+    return bytesOf(view);
+  }
+
+  async writeWithResponse(characteristic: CharacteristicAddress, value: Uint8Array): Promise<void> {
+    const { deviceId, serviceUuid, characteristicUuid } = characteristic;
+    await this.plugin.write(deviceId, serviceUuid, characteristicUuid, viewOf(value));
+  }
+
+  subscribe(characteristic: CharacteristicAddress, handlers: StreamHandlers<Uint8Array>): void {
+    const { deviceId, serviceUuid, characteristicUuid } = characteristic;
+    const streams = this.subscriptions.get(deviceId) ?? [];
+    streams.push(handlers);
+    this.subscriptions.set(deviceId, streams);
+    this.plugin
+      .startNotifications(deviceId, serviceUuid, characteristicUuid, (view) => {
+        if (streams.includes(handlers)) handlers.onData(bytesOf(view));
+      })
+      .catch((error: unknown) => {
+        if (!this.removeSubscription(deviceId, handlers)) return;
+        handlers.onError?.(errorOf(error, 'Subscribing to the gateway failed'));
+        handlers.onDone?.();
+      });
+  }
+
+  private removeSubscription(deviceId: string, handlers: StreamHandlers<Uint8Array>): boolean {
+    const streams = this.subscriptions.get(deviceId);
+    const index = streams?.indexOf(handlers) ?? -1;
+    if (streams === undefined || index < 0) return false;
+    streams.splice(index, 1);
+    return true;
+  }
+
+  private endSubscriptions(deviceId: string): void {
+    const streams = this.subscriptions.get(deviceId) ?? [];
+    this.subscriptions.delete(deviceId);
+    for (const handlers of streams.splice(0)) handlers.onDone?.();
+  }
+}
+
+function statusOf(enabled: boolean): AdapterStatus {
+  return enabled ? 'ready' : 'poweredOff';
+}
+
+/** Android scan results carry no connectable flag, so every result counts as available. */
+function discoveredDevice(result: ScanResult): DiscoveredDevice {
+  const name = result.localName ?? result.device.name;
+  const id = result.device.deviceId;
+  return name === undefined
+    ? { id, connectable: 'available' }
+    : { id, name, connectable: 'available' };
+}
+
+/** A copy, since the plugin's view may share a buffer with other values. */
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+function viewOf(bytes: Uint8Array): DataView {
+  const copy = bytes.slice();
+  return new DataView(copy.buffer, copy.byteOffset, copy.byteLength);
+}
+
+function errorOf(cause: unknown, what: string): Error {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new Error(`${what} (${reason}). Check that Bluetooth is on and try again.`);
+}

@@ -1,0 +1,189 @@
+// Android's device information, permissions, directories and the export into the shared
+// Documents folder, over the Capacitor plugins.
+import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
+import type { DevicePlugin } from '@capacitor/device';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { base64OfBytes } from './capacitor_http.ts';
+import { initializeOptions, isPermissionRefusal, type BlePlugin } from './capacitor_ble.ts';
+import type {
+  DevicePort,
+  Directories,
+  ExportTarget,
+  Permission,
+  PermissionStatus,
+} from './ports.ts';
+
+/** The app's own plugin (phone/android): opens the all-files access page and reads the answer. */
+export interface AllFilesAccessPlugin {
+  request(): Promise<{ granted: boolean }>;
+}
+
+export interface CapacitorDeviceDeps {
+  readonly device: Pick<DevicePlugin, 'getInfo'>;
+  readonly ble: Pick<BlePlugin, 'initialize'>;
+  readonly battery: Pick<
+    BatteryOptimizationPlugin,
+    'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'
+  >;
+  readonly allFilesAccess: AllFilesAccessPlugin;
+  readonly filesystem: Pick<FilesystemPlugin, 'requestPermissions'>;
+}
+
+/** All-files access exists from Android 11 (API 30); before, the storage permission does its work. */
+const allFilesAccessSince = 30;
+/** Scanning needs location up to Android 11; from Android 12 on it is not even declared. */
+const locationUpTo = 30;
+
+export function createCapacitorDevice(deps: CapacitorDeviceDeps): DevicePort {
+  const sdkLevel = async (): Promise<number> => {
+    const { androidSDKVersion } = await deps.device.getInfo();
+    if (androidSDKVersion === undefined) {
+      throw new Error('The phone did not tell its Android version. Restart the app.');
+    }
+    return androidSDKVersion;
+  };
+  return {
+    sdkLevel,
+    async requestPermissions(permissions) {
+      const level = await sdkLevel();
+      const asker = new PermissionAsker(deps, level);
+      const statuses: PermissionStatus[] = [];
+      for (const permission of permissions) statuses.push(await asker.ask(permission));
+      return statuses;
+    },
+    async requestBatteryExemption() {
+      const { enabled } = await deps.battery.isBatteryOptimizationEnabled();
+      if (!enabled) return true;
+      // The system dialog answers later and the plugin does not pass its answer on.
+      await deps.battery.requestIgnoreBatteryOptimization();
+      return undefined;
+    },
+  };
+}
+
+/** Asks each platform question once per request, however many permissions it covers. */
+class PermissionAsker {
+  private bluetooth: Promise<PermissionStatus> | undefined;
+
+  constructor(
+    private readonly deps: CapacitorDeviceDeps,
+    private readonly sdkLevel: number,
+  ) {}
+
+  ask(permission: Permission): Promise<PermissionStatus> {
+    switch (permission) {
+      case 'location':
+        // Up to Android 11 the BLE plugin's initialize asks for location together with Bluetooth.
+        return this.sdkLevel <= locationUpTo ? this.askBluetooth() : Promise.resolve('denied');
+      case 'bluetooth':
+      case 'bluetoothConnect':
+      case 'bluetoothScan':
+        return this.askBluetooth();
+      case 'manageExternalStorage':
+        return this.askAllFilesAccess();
+    }
+  }
+
+  private askBluetooth(): Promise<PermissionStatus> {
+    this.bluetooth ??= this.deps.ble.initialize(initializeOptions).then(
+      (): PermissionStatus => 'granted',
+      (error: unknown): PermissionStatus => {
+        // Other refusals (no BLE on this phone) come after the permissions were granted.
+        return isPermissionRefusal(error) ? 'denied' : 'granted';
+      },
+    );
+    return this.bluetooth;
+  }
+
+  private async askAllFilesAccess(): Promise<PermissionStatus> {
+    if (this.sdkLevel >= allFilesAccessSince) {
+      const { granted } = await this.deps.allFilesAccess.request();
+      return granted ? 'granted' : 'denied';
+    }
+    const { publicStorage } = await this.deps.filesystem.requestPermissions();
+    return publicStorage === 'granted' ? 'granted' : 'denied';
+  }
+}
+
+// ---------------------------------------------------------------- directories
+
+export interface CapacitorDirectoriesDeps {
+  readonly filesystem: Pick<FilesystemPlugin, 'getUri'>;
+  /** Where the recordings live: the WebView's private file system, shared with the browser build. */
+  readonly supportDir: string;
+}
+
+export function createCapacitorDirectories(deps: CapacitorDirectoriesDeps): Directories {
+  return {
+    supportDirectory: () => Promise.resolve(deps.supportDir),
+    async externalStorageDirectory() {
+      try {
+        return pathOfUri(
+          (await deps.filesystem.getUri({ directory: Directory.External, path: '' })).uri,
+        );
+      } catch {
+        // No external storage mounted: the app runs on, and an export says that it cannot be made.
+        return undefined;
+      }
+    },
+  };
+}
+
+function pathOfUri(uri: string): string {
+  const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+// ---------------------------------------------------------------- export into Documents
+
+export type ExportFilesystem = Pick<
+  FilesystemPlugin,
+  'getUri' | 'writeFile' | 'appendFile' | 'deleteFile'
+>;
+
+/** Small enough that a large recording never sits in memory twice as base64. */
+export const exportChunkBytes = 512 * 1024;
+
+export function createCapacitorExportTarget(filesystem: ExportFilesystem): ExportTarget {
+  return {
+    async write(path, bytes) {
+      const target = await locate(filesystem, path);
+      try {
+        await filesystem.writeFile({ ...target, data: base64OfBytes(chunk(bytes, 0)) });
+        for (let offset = exportChunkBytes; offset < bytes.length; offset += exportChunkBytes) {
+          await filesystem.appendFile({ ...target, data: base64OfBytes(chunk(bytes, offset)) });
+        }
+      } catch (error) {
+        // A part of a recording must not pass for an export; the failure is what the caller hears.
+        await filesystem.deleteFile(target).catch(() => undefined);
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(
+          `The recording could not be written to ${path} (${reason}). Check free space and the permission, then export again.`,
+          { cause: error },
+        );
+      }
+    },
+  };
+}
+
+interface Target {
+  readonly path: string;
+  readonly directory?: Directory;
+}
+
+/**
+ * Inside the shared Documents folder the plugin wants the folder and a relative path: there it
+ * needs no storage permission of its own on Android 11 and later.
+ */
+async function locate(filesystem: ExportFilesystem, path: string): Promise<Target> {
+  const { uri } = await filesystem.getUri({ directory: Directory.Documents, path: '' });
+  const documents = pathOfUri(uri);
+  if (path.startsWith(`${documents}/`)) {
+    return { path: path.slice(documents.length + 1), directory: Directory.Documents };
+  }
+  return { path };
+}
+
+function chunk(bytes: Uint8Array, offset: number): Uint8Array {
+  return bytes.subarray(offset, offset + exportChunkBytes);
+}

@@ -1,0 +1,188 @@
+// The HTTP port over CapacitorHttp.request: native requests, no CORS, bodies as base64 so that
+// uploads arrive byte for byte.
+import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
+import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from './ports.ts';
+
+export interface CapacitorHttpDeps {
+  readonly http: Pick<typeof CapacitorHttp, 'request'>;
+  readonly timers: Timers;
+}
+
+export function createCapacitorHttp(deps: CapacitorHttpDeps): Http {
+  return { request: (request) => exchange(deps, request) };
+}
+
+/**
+ * The native side sends a body only with a content type, so the bytes go as a plain octet stream.
+ * Redirects are followed here, so that the request's limit holds.
+ */
+export function optionsFor(
+  method: string,
+  url: string,
+  body: Uint8Array | undefined,
+  timeoutMs: number,
+): HttpOptions {
+  const common: HttpOptions = {
+    url,
+    method,
+    connectTimeout: timeoutMs,
+    readTimeout: timeoutMs,
+    disableRedirects: true,
+    responseType: 'arraybuffer',
+  };
+  if (body === undefined) return common;
+  return {
+    ...common,
+    data: base64OfBytes(body),
+    dataType: 'file',
+    headers: { 'Content-Type': 'application/octet-stream' },
+  };
+}
+
+async function exchange(deps: CapacitorHttpDeps, request: HttpRequest): Promise<HttpAnswer> {
+  const deadline = new Deadline(deps.timers, request);
+  try {
+    const response = await deadline.race(followRedirects(deps, request));
+    return answerOf(response);
+  } catch (error) {
+    throw deadline.failure(error);
+  } finally {
+    deadline.finish();
+  }
+}
+
+/** One time limit for the whole exchange; the native request cannot be stopped, only left. */
+class Deadline {
+  private timer: TimerHandle | undefined;
+  private timedOut = false;
+  private readonly expired: Promise<never>;
+
+  constructor(
+    timers: Timers,
+    private readonly request: HttpRequest,
+  ) {
+    this.expired = new Promise<never>((_resolve, reject) => {
+      this.timer = timers.setTimeout(() => {
+        this.timedOut = true;
+        reject(new Error('time-out'));
+      }, request.timeoutMs);
+    });
+    // Nobody may be listening any more when the time runs out after the answer.
+    this.expired.catch(() => undefined);
+  }
+
+  race<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.expired]);
+  }
+
+  finish(): void {
+    this.timer?.cancel();
+  }
+
+  failure(cause: unknown): Error {
+    const { method, url, timeoutMs } = this.request;
+    if (this.timedOut) {
+      return new Error(
+        `${method} ${url}: no complete answer within ${timeoutMs} ms; check the network and try again.`,
+      );
+    }
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    return new Error(`${method} ${url}: the request failed (${reason}); try again later.`);
+  }
+}
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+async function followRedirects(
+  deps: CapacitorHttpDeps,
+  request: HttpRequest,
+): Promise<HttpResponse> {
+  let method: string = request.method;
+  let body = request.body;
+  let url = request.url;
+  for (let followed = 0; ; followed++) {
+    const response = await deps.http.request(optionsFor(method, url, body, request.timeoutMs));
+    const target = redirectTarget(response, url);
+    if (target === undefined) return response;
+    if (followed === request.maxRedirects)
+      throw new Error(`more than ${request.maxRedirects} redirects`);
+    // As fetch does: 303 turns into a GET without body; the others keep both.
+    if (response.status === 303) {
+      method = 'GET';
+      body = undefined;
+    }
+    url = target;
+  }
+}
+
+function redirectTarget(response: HttpResponse, from: string): string | undefined {
+  const location = headersOf(response).get('location');
+  if (!redirectStatuses.has(response.status) || location === undefined) return undefined;
+  const target = new URL(location, from);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+    throw new Error(`redirect to an unsupported address ${target.href}`);
+  }
+  if (new URL(from).protocol === 'https:' && target.protocol !== 'https:') {
+    throw new Error(`redirect from HTTPS to the unencrypted address ${target.href} refused`);
+  }
+  return target.href;
+}
+
+function answerOf(response: HttpResponse): HttpAnswer {
+  const headers = headersOf(response);
+  const body = bodyOf(response, headers);
+  return {
+    status: response.status,
+    headers,
+    readBody(maxBytes) {
+      if (body.length > maxBytes) {
+        return Promise.reject(new Error(`the answer is larger than ${maxBytes} bytes`));
+      }
+      return Promise.resolve(body);
+    },
+    discard() {
+      // The native side has read the whole body already; there is nothing left to free.
+    },
+  };
+}
+
+function headersOf(response: HttpResponse): ReadonlyMap<string, string> {
+  return new Map(
+    Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+  );
+}
+
+/**
+ * The native side hands over the bytes as base64 only for a successful answer that is not JSON.
+ * A JSON answer arrives parsed and an error answer as text; those become their UTF-8 text again.
+ */
+function bodyOf(response: HttpResponse, headers: ReadonlyMap<string, string>): Uint8Array {
+  const data: unknown = response.data;
+  const contentType = headers.get('content-type') ?? '';
+  const isJson = /application\/(vnd\.api\+)?json/i.test(contentType);
+  if (typeof data === 'string' && response.status < 400 && !isJson) return bytesOfBase64(data);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (data === undefined) return new Uint8Array(0);
+  return new TextEncoder().encode(JSON.stringify(data));
+}
+
+// ---------------------------------------------------------------- base64
+
+/** Below the argument limit of String.fromCharCode. */
+const charCodeSlice = 0x8000;
+
+export function base64OfBytes(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += charCodeSlice) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + charCodeSlice));
+  }
+  return btoa(binary);
+}
+
+/** Android breaks its base64 into lines; atob drops the white space. */
+export function bytesOfBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
