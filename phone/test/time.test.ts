@@ -1,0 +1,105 @@
+process.env.TZ = 'Europe/Berlin';
+
+import { describe, expect, it } from 'vitest';
+import { systemClock } from '../src/platform/system.ts';
+import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from '../src/time.ts';
+
+/** Micros of a UTC time, so that the expected values do not come from the clock under test. */
+function utcMicros(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  microsecond = 0,
+): number {
+  return Date.UTC(year, month - 1, day, hour, minute, second) * 1000 + microsecond;
+}
+
+describe('time text', () => {
+  it.each([
+    ['winter time, whole millisecond', utcMicros(2024, 3, 5, 8, 7, 2), '2024-03-05 09:07:02.000'],
+    ['milliseconds', utcMicros(2024, 11, 12, 22, 45, 30, 123_000), '2024-11-12 23:45:30.123'],
+    ['microseconds', utcMicros(2024, 11, 12, 22, 45, 30, 123_456), '2024-11-12 23:45:30.123456'],
+    ['one microsecond', utcMicros(2024, 1, 1, 0, 0, 0, 1), '2024-01-01 01:00:00.000001'],
+    ['summer time', utcMicros(2024, 7, 1, 10, 0, 0, 999_999), '2024-07-01 12:00:00.999999'],
+    [
+      'first instant after the spring gap',
+      utcMicros(2024, 3, 31, 1, 0, 0),
+      '2024-03-31 03:00:00.000',
+    ],
+    ['midnight', utcMicros(2024, 12, 31, 23, 0, 0), '2025-01-01 00:00:00.000'],
+    ['before the epoch', -1, '1970-01-01 00:59:59.999999'],
+    ['leap day', utcMicros(2024, 2, 29, 11, 0, 0, 500), '2024-02-29 12:00:00.000500'],
+  ])('%s: %i reads and writes as %s', (_label, micros, text) => {
+    expect(timeText(systemClock, micros)).toBe(text);
+    expect(parseTimeText(systemClock, text)).toBe(micros);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['the absent time', 'null'],
+    ['month without leading zero', '2024-3-05 09:07:02.000'],
+    ['no fraction', '2024-03-05 09:07:02'],
+    ['two fraction digits', '2024-03-05 09:07:02.00'],
+    ['four fraction digits', '2024-03-05 09:07:02.0001'],
+    ['a zone designator', '2024-03-05 09:07:02.000Z'],
+    ['a T between date and time', '2024-03-05T09:07:02.000'],
+    ['leading space', ' 2024-03-05 09:07:02.000'],
+    ['month 13', '2024-13-05 09:07:02.000'],
+    ['month 0', '2024-00-05 09:07:02.000'],
+    ['day 0', '2024-03-00 09:07:02.000'],
+    ['30 February', '2024-02-30 09:07:02.000'],
+    ['29 February of a common year', '2023-02-29 09:07:02.000'],
+    ['31 April', '2024-04-31 09:07:02.000'],
+    ['hour 24', '2024-03-05 24:00:00.000'],
+    ['minute 60', '2024-03-05 09:60:02.000'],
+    ['second 60', '2024-03-05 09:07:60.000'],
+    ['non-ASCII digits', '٢٠٢٤-03-05 09:07:02.000'],
+  ])('%s (%s) is no time text', (_label, text) => {
+    expect(parseTimeText(systemClock, text)).toBeUndefined();
+  });
+});
+
+describe('recording names', () => {
+  it.each([
+    [utcMicros(2024, 3, 5, 8, 7, 2, 999_999), '2024-3-5-9-7-2'],
+    [utcMicros(2024, 11, 12, 22, 45, 30), '2024-11-12-23-45-30'],
+    [utcMicros(2024, 12, 31, 23, 0, 0), '2025-1-1-0-0-0'],
+  ])('%i is named %s', (micros, name) => {
+    expect(recordingName(systemClock, micros)).toBe(name);
+    expect(isRecordingName(name)).toBe(true);
+  });
+
+  it.each([
+    '',
+    '2024-3-5-9-7',
+    '2024-3-5-9-7-2-1',
+    '2024-03-5-9-7-2',
+    '2024-3-5-9-7-2 ',
+    '../2024-3-5-9-7-2',
+    '2024-3-5-9-7-2/../x',
+    '2024-3-5--7-2',
+    '-2024-3-5-9-7-2',
+    '2024-3-5-9-7-+2',
+    'state.json',
+  ])('%j is no recording name', (name) => {
+    expect(isRecordingName(name)).toBe(false);
+  });
+});
+
+describe('tsmillis', () => {
+  it.each([
+    [0, 0],
+    [999, 0],
+    [1000, 1],
+    [1500, 1],
+    [-1, -1],
+    [-1000, -1],
+    [-1500, -2],
+    [1_710_000_000_123_456, 1_710_000_000_123],
+  ])('%i µs is stored as %i', (micros, millis) => {
+    expect(tsmillis(micros)).toBe(millis);
+  });
+});
