@@ -1,0 +1,42 @@
+// npm run headless -- OPTIONS: the app without a screen, until its run ends.
+import { OptionError, parseOptions, usage } from './options.ts';
+import { runHeadless } from './runner.ts';
+
+function optionsOrExit(): ReturnType<typeof parseOptions> {
+  try {
+    return parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof OptionError)) throw error;
+    process.stderr.write(`headless: ${error.message}\n${usage}\n`);
+    process.exit(2);
+  }
+}
+
+const options = optionsOrExit();
+const terminal = process.stdout.isTTY;
+let liveShown = false;
+const run = await runHeadless(options, {
+  line(text) {
+    if (liveShown) process.stdout.write('\r\x1b[2K');
+    liveShown = false;
+    process.stdout.write(`${text}\n`);
+  },
+  live: terminal
+    ? (text) => {
+        process.stdout.write(`\r\x1b[2K${text}`);
+        liveShown = true;
+      }
+    : undefined,
+}).catch((error: unknown) => {
+  process.stderr.write(`headless: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
+process.once('SIGINT', () => {
+  process.stdout.write('\n');
+  process.exit(130);
+});
+await run.ended;
+await run.close();
+if (liveShown) process.stdout.write('\n');
+// The staging tick and the gateway's advertising never stop by themselves.
+process.exit(0);

@@ -1,0 +1,236 @@
+// The whole app on Node without a screen: the simulated gateway, real SQLite files, a real web
+// service, and the two status bars as text lines.
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { createApp, type MyApp } from '../../phone/src/app.ts';
+import { identityText } from '../../phone/src/ble.ts';
+import {
+  createFilePreferences,
+  createNodeDevice,
+  createNodeDirectories,
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeHttp,
+  createNodeSqlite,
+} from '../../phone/src/platform/node.ts';
+import type { Platform, Sqlite, SqliteDatabase } from '../../phone/src/platform/ports.ts';
+import { loadLogTraffic } from '../../phone/src/platform/simulated/log_file.ts';
+import {
+  SimulatedGateway,
+  syntheticVoyage,
+  type TrafficSource,
+} from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { createSystemTimers, systemClock } from '../../phone/src/platform/system.ts';
+import { _status, registrationState } from '../../phone/src/screens.tsx';
+import type { StagingDB } from '../../phone/src/staging.ts';
+import { startService, type Service } from '../service/service.ts';
+import type { HeadlessOptions } from './options.ts';
+
+export interface HeadlessRun {
+  readonly app: MyApp;
+  readonly gateway: SimulatedGateway;
+  /** Settles when the run has ended as its options say and every packet is stored. */
+  readonly ended: Promise<void>;
+  /** Stops the stand-in service, if this run started one. */
+  close(): Promise<void>;
+}
+
+export interface HeadlessOutput {
+  line(text: string): void;
+  /** A line that replaces itself, for terminals; absent on a pipe. */
+  live?: (text: string) => void;
+}
+
+/** How long the app needs after the last stored packet for its tick to save the state file. */
+const settleMs = 1_500;
+
+export async function runHeadless(
+  options: HeadlessOptions,
+  output: HeadlessOutput,
+): Promise<HeadlessRun> {
+  const traffic = await trafficOf(options);
+  await mkdir(options.supportDir, { recursive: true });
+  await mkdir(options.exportDir, { recursive: true });
+  const service = await serviceFor(options);
+  const timers = createSystemTimers();
+  const gateway = new SimulatedGateway({
+    timers,
+    clock: systemClock,
+    identity: options.identity,
+    traffic,
+  });
+  const sqlite = countingSqlite(createNodeSqlite());
+  const platform: Platform = {
+    ble: gateway,
+    device: createNodeDevice(),
+    directories: createNodeDirectories({
+      support: options.supportDir,
+      external: '/storage/emulated/0/Android/data/headless/files',
+    }),
+    sqlite,
+    files: createNodeFiles(options.supportDir),
+    exportTarget: exportInto(options.exportDir),
+    preferences: createFilePreferences(options.prefsFile),
+    http: createNodeHttp(timers),
+    clock: systemClock,
+    timers,
+  };
+  const created = await createApp(platform, {
+    baseAddress: service?.url ?? options.service ?? '',
+    allowLoopback: true,
+  });
+  if (created.kind === 'failed') {
+    await service?.close();
+    throw new Error(created.message);
+  }
+  const app = created.app;
+  reportStatusBars(app, output);
+  reportRecordings(app, output);
+  if (output.live) reportRates(app, output.live, timers);
+  const ended = endOfRun(options, gateway, sqlite, timers);
+  return { app, gateway, ended, close: async () => service?.close() };
+}
+
+async function trafficOf(options: HeadlessOptions): Promise<TrafficSource> {
+  if (options.traffic === 'synthetic') return syntheticVoyage();
+  return (await loadLogTraffic(options.traffic.file, options.pace)).traffic;
+}
+
+/** A stand-in service for this run, with the simulated gateway registered in it. */
+async function serviceFor(options: HeadlessOptions): Promise<Service | undefined> {
+  if (options.service !== undefined) return undefined;
+  const dataDir = await mkdtemp(join(tmpdir(), 'stand-in-service-'));
+  const service = await startService({ dataDir });
+  await service.registerGateway(identityText(options.identity), {
+    valid: true,
+    subscription_exists: true,
+    subscription_active: true,
+    username: 'skipper',
+  });
+  return service;
+}
+
+/** Every export lands in the chosen directory, whatever path the app derived. */
+function exportInto(directory: string): Platform['exportTarget'] {
+  const target = createNodeExportTarget(directory);
+  return { write: (path, bytes) => target.write(join(directory, basename(path)), bytes) };
+}
+
+// ---------------------------------------------------------------- what the runner prints
+
+function reportStatusBars(app: MyApp, output: HeadlessOutput): void {
+  let gatewayText = '';
+  let registrationText = '';
+  const print = (): void => {
+    const nextGateway = _status(app.ble);
+    const nextRegistration = registrationState(app.web).message;
+    if (nextGateway !== gatewayText) output.line(nextGateway);
+    if (nextRegistration !== registrationText) output.line(nextRegistration);
+    gatewayText = nextGateway;
+    registrationText = nextRegistration;
+  };
+  app.ble.addListener(print);
+  app.web.addListener(print);
+  print();
+}
+
+function reportRecordings(app: MyApp, output: HeadlessOutput): void {
+  const staging = app.model.stagingController;
+  const seen = new Map<StagingDB, boolean>();
+  for (const recording of staging.recordings) seen.set(recording, recording.done);
+  staging.addListener(() => {
+    for (const recording of staging.recordings) {
+      const wasDone = seen.get(recording);
+      if (wasDone === undefined && !recording.done)
+        output.line(`Recording ${recording.name} opened`);
+      if (wasDone === false && recording.done) {
+        const rows = rowsIn(join(staging.supportDir, recording.name));
+        output.line(`Recording ${recording.name} closed, ${rows} rows`);
+      }
+      seen.set(recording, recording.done);
+    }
+  });
+}
+
+function rowsIn(path: string): string {
+  try {
+    const db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+    try {
+      const row: unknown = db.prepare('SELECT count(*) AS n FROM packets').get();
+      return typeof row === 'object' && row !== null && 'n' in row ? String(row.n) : '?';
+    } finally {
+      db.close();
+    }
+  } catch {
+    return 'no'; // a recording that never opened its file
+  }
+}
+
+function reportRates(app: MyApp, live: (text: string) => void, timers: Platform['timers']): void {
+  timers.setInterval(() => {
+    const rates = app.model.categories.map((category) =>
+      category.lastSeen === undefined
+        ? `${category.name} ----`
+        : `${category.name} ${Math.round(1000 / category.meanIntervalMs)} hz`,
+    );
+    live(rates.join('  '));
+  }, 500);
+}
+
+// ---------------------------------------------------------------- the end of a run
+
+interface CountingSqlite extends Sqlite {
+  /** Inserts issued and not yet settled. */
+  pending(): number;
+  /** Inserts issued since the start. */
+  issued(): number;
+}
+
+/** Counts inserts in flight, so that the run can end only once every packet is stored. */
+function countingSqlite(inner: Sqlite): CountingSqlite {
+  let inFlight = 0;
+  let issued = 0;
+  const track = async (work: Promise<void>): Promise<void> => {
+    inFlight += 1;
+    issued += 1;
+    try {
+      await work;
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  const wrap = (db: SqliteDatabase): SqliteDatabase => ({
+    execute: (sql, params) => db.execute(sql, params),
+    insert: (sql, params) => track(db.insert(sql, params)),
+    query: (sql, params) => db.query(sql, params),
+    close: () => db.close(),
+  });
+  return {
+    open: async (path, schema) => wrap(await inner.open(path, schema)),
+    exists: (path) => inner.exists(path),
+    list: (directory) => inner.list(directory),
+    readBytes: (path) => inner.readBytes(path),
+    delete: (path) => inner.delete(path),
+    pending: () => inFlight,
+    issued: () => issued,
+  };
+}
+
+async function endOfRun(
+  options: HeadlessOptions,
+  gateway: SimulatedGateway,
+  sqlite: CountingSqlite,
+  timers: Platform['timers'],
+): Promise<void> {
+  if (options.seconds === undefined) await gateway.finished;
+  else await timers.delay(options.seconds * 1000);
+  // Packets still travel through the link's queue and the recording's opening for a moment.
+  let before: number;
+  do {
+    before = sqlite.issued();
+    await timers.delay(100);
+  } while (sqlite.pending() > 0 || sqlite.issued() !== before);
+  await timers.delay(settleMs);
+}
