@@ -10,6 +10,9 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CircleIcon from '@mui/icons-material/Circle';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -18,15 +21,16 @@ import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import StarIcon from '@mui/icons-material/Star';
 import type { MyApp } from './app.ts';
 import { Ble } from './ble.ts';
-import { alert, durationString, inform } from './material_ui.tsx';
+import { OverlayHost, alert, durationString, inform } from './material_ui.tsx';
 import type { UiPosition } from './material_ui.tsx';
 import { AppModel } from './model.ts';
 import type { N2KCategory } from './model.ts';
-import { useNotifier, useNotifierOf, useProvided } from './notifier_react.ts';
+import { NotifierProvider, useNotifier, useNotifierOf, useProvided } from './notifier_react.ts';
+import type { FrameScheduler } from './notifier_react.ts';
 import type { Clock, TimerHandle, Timers } from './platform/ports.ts';
 import { StagingController } from './staging.ts';
 import type { StagingDB } from './staging.ts';
-import { colors } from './theme.ts';
+import { colors, theme } from './theme.ts';
 import { Web } from './web.ts';
 import type { JsonObject, JsonValue } from './web.ts';
 
@@ -53,6 +57,65 @@ export function useScreenPosition(): ScreenPosition {
   const position = useContext(ScreenContext);
   if (!position) throw new Error('A screen part was drawn outside ScreenProvider; wrap the root.');
   return position;
+}
+
+// ---------------------------------------------------------------- the roots
+
+/** The whole app: theme, the notifiers by type, the screen, and its dialogs and notices. */
+export function AppRoot({
+  app,
+  position,
+  frames,
+}: {
+  readonly app: MyApp;
+  readonly position: ScreenPosition;
+  readonly frames: FrameScheduler;
+}): ReactElement {
+  const notifiers = [app.model, app.model.stagingController, app.ble, app.web];
+  return (
+    <Themed>
+      <NotifierProvider scope={{ notifiers, frames }}>
+        <ScreenProvider position={position}>
+          <MainScreen />
+          <OverlayHost overlays={position.overlays} />
+        </ScreenProvider>
+      </NotifierProvider>
+    </Themed>
+  );
+}
+
+/** Shown instead of the screen when the app cannot start. */
+export function StartFailure({ message }: { readonly message: string }): ReactElement {
+  return (
+    <Themed>
+      <Box
+        role="alert"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: '16px',
+          p: '24px',
+        }}
+      >
+        <ErrorOutlineIcon sx={{ fontSize: 48, color: colors.red }} />
+        <Typography variant="headlineSmall">The app cannot start</Typography>
+        <Typography variant="bodyLarge" data-testid="start-failure">
+          {message}
+        </Typography>
+      </Box>
+    </Themed>
+  );
+}
+
+function Themed({ children }: { readonly children: ReactNode }): ReactElement {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
 }
 
 // ---------------------------------------------------------------- the frame

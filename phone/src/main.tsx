@@ -1,0 +1,246 @@
+/// <reference types="vite/client" />
+// The entry in browsers: the browser platform with the simulated gateway in the page, the
+// start-up and the long-lived objects (`createApp`), then the screen, or a clear message when
+// the app cannot start.
+//
+// Query parameters, all optional:
+//   ?traffic=synthetic | URL of a candump -l or "plain" log   (default synthetic voyage)
+//   ?pace=recorded | fast                                      (log replay only; default recorded)
+//   ?identity=HEX            the simulated gateway's identity bytes
+//   ?adapter=ready | poweredOff | unauthorized | unsupported   the Bluetooth adapter at start
+//   ?service=URL             the web service (default: the build's VITE_SERVICE_URL)
+//   ?registration=valid | invalid | nosub | expired | down | table   tells the stand-in service
+//   ?debug=1                 puts a handle for tests on window.n2kDebug
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { createApp } from './app.ts';
+import type { MyApp } from './app.ts';
+import { Overlays } from './material_ui.tsx';
+import { FrameScheduler } from './notifier_react.ts';
+import {
+  browserDevice,
+  browserDirectories,
+  browserDirectoryPicker,
+  createBrowserExportTarget,
+  createBrowserFiles,
+  createBrowserHttp,
+  createBrowserSqlite,
+  createCapacitorPreferences,
+  systemClock,
+} from './platform/browser.ts';
+import type { AdapterStatus, Platform } from './platform/ports.ts';
+import {
+  logReplay,
+  parseLog,
+  SimulatedGateway,
+  syntheticVoyage,
+} from './platform/simulated/simulated_gateway.ts';
+import type { Pace, TrafficSource } from './platform/simulated/simulated_gateway.ts';
+import { createSystemTimers } from './platform/system.ts';
+import { AppRoot, StartFailure } from './screens.tsx';
+
+export type TrafficChoice =
+  { readonly kind: 'synthetic' } | { readonly kind: 'log'; readonly url: string };
+
+export interface PageOptions {
+  readonly traffic: TrafficChoice;
+  readonly pace: Pace;
+  readonly identity: Uint8Array | undefined;
+  readonly adapter: AdapterStatus;
+  readonly service: string;
+  readonly registration: string | undefined;
+  readonly debug: boolean;
+}
+
+/** What tests reach with ?debug=1. */
+export interface DebugHandle {
+  readonly app: MyApp;
+  readonly gateway: SimulatedGateway;
+  readonly overlays: Overlays;
+}
+
+declare global {
+  interface Window {
+    n2kDebug?: DebugHandle;
+  }
+}
+
+const registrationModes = ['table', 'valid', 'invalid', 'nosub', 'expired', 'down'];
+const adapterStates: readonly AdapterStatus[] = [
+  'ready',
+  'poweredOff',
+  'unauthorized',
+  'unsupported',
+];
+
+void main();
+
+async function main(): Promise<void> {
+  const root = createRoot(rootElement());
+  try {
+    await start(root, readPageOptions(new URLSearchParams(window.location.search)));
+  } catch (error) {
+    root.render(<StartFailure message={error instanceof Error ? error.message : String(error)} />);
+  }
+}
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('The page has no #root element.');
+  return element;
+}
+
+async function start(root: Root, options: PageOptions): Promise<void> {
+  const timers = createSystemTimers();
+  const gateway = new SimulatedGateway({
+    timers,
+    clock: systemClock,
+    identity: options.identity,
+    adapter: options.adapter,
+    traffic: await trafficFrom(options),
+  });
+  if (options.registration !== undefined) await tellRegistrationMode(options);
+  const platform: Platform = {
+    ble: gateway,
+    device: browserDevice,
+    directories: browserDirectories,
+    sqlite: await createBrowserSqlite(),
+    files: createBrowserFiles(),
+    exportTarget: createBrowserExportTarget({ pickDirectory: browserDirectoryPicker(), timers }),
+    preferences: createCapacitorPreferences(),
+    http: createBrowserHttp(timers),
+    clock: systemClock,
+    timers,
+  };
+  const created = await createApp(platform, {
+    baseAddress: options.service,
+    allowLoopback: import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true',
+  });
+  if (created.kind === 'failed') {
+    root.render(<StartFailure message={created.message} />);
+    return;
+  }
+  const overlays = new Overlays(timers);
+  refuseBackNavigation(overlays);
+  if (options.debug) window.n2kDebug = { app: created.app, gateway, overlays };
+  const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
+  const position = { app: created.app, overlays, clock: systemClock, timers };
+  root.render(<AppRoot app={created.app} position={position} frames={frames} />);
+}
+
+// ---------------------------------------------------------------- query parameters
+
+function readPageOptions(query: URLSearchParams): PageOptions {
+  return {
+    traffic: trafficChoiceFrom(query.get('traffic')),
+    pace: paceFrom(query.get('pace')),
+    identity: identityFrom(query.get('identity')),
+    adapter: adapterFrom(query.get('adapter')),
+    service: query.get('service') ?? defaultServiceAddress(),
+    registration: registrationFrom(query.get('registration')),
+    debug: query.get('debug') === '1',
+  };
+}
+
+function trafficChoiceFrom(value: string | null): TrafficChoice {
+  if (value === null || value === 'synthetic') return { kind: 'synthetic' };
+  return { kind: 'log', url: new URL(value, window.location.href).href };
+}
+
+function paceFrom(value: string | null): Pace {
+  if (value === null || value === 'recorded') return 'recorded';
+  if (value === 'fast') return 'fast';
+  throw new Error(`?pace=${value} is not known: use recorded or fast.`);
+}
+
+function identityFrom(value: string | null): Uint8Array | undefined {
+  if (value === null) return undefined;
+  if (!/^(?:[0-9a-fA-F]{2})+$/.test(value)) {
+    throw new Error(
+      `?identity=${value} is not hexadecimal bytes: use pairs of digits like 001a05ff10.`,
+    );
+  }
+  return Uint8Array.from(value.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+}
+
+function adapterFrom(value: string | null): AdapterStatus {
+  if (value === null) return 'ready';
+  const status = adapterStates.find((s) => s === value);
+  if (status === undefined)
+    throw new Error(`?adapter=${value} is not known: use ${adapterStates.join(', ')}.`);
+  return status;
+}
+
+function registrationFrom(value: string | null): string | undefined {
+  if (value === null || registrationModes.includes(value)) return value ?? undefined;
+  throw new Error(`?registration=${value} is not known: use ${registrationModes.join(', ')}.`);
+}
+
+function defaultServiceAddress(): string {
+  const address = import.meta.env['VITE_SERVICE_URL'];
+  if (typeof address === 'string' && address !== '') return address;
+  throw new Error(
+    'This build knows no web service address. Build it with VITE_SERVICE_URL=https://… or open it with ?service=….',
+  );
+}
+
+// ---------------------------------------------------------------- traffic and the stand-in service
+
+async function trafficFrom(options: PageOptions): Promise<TrafficSource> {
+  if (options.traffic.kind === 'synthetic') return syntheticVoyage();
+  const url = options.traffic.url;
+  let text: string;
+  try {
+    const answer = await fetch(url);
+    if (!answer.ok) throw new Error(`status ${answer.status}`);
+    text = await answer.text();
+  } catch (error) {
+    throw new Error(
+      `The traffic log ${url} cannot be loaded (${messageOf(error)}). Check ?traffic=.`,
+      { cause: error },
+    );
+  }
+  const { frames } = parseLog(text);
+  if (frames.length === 0) throw new Error(`The traffic log ${url} holds no NMEA 2000 frame.`);
+  return logReplay(frames, options.pace);
+}
+
+/** The stand-in service answers every gateway in the mode asked for. */
+async function tellRegistrationMode(options: PageOptions): Promise<void> {
+  const address = `${options.service}/_control/registration`;
+  try {
+    const answer = await fetch(address, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mode: options.registration }),
+    });
+    if (!answer.ok) throw new Error(`status ${answer.status}`);
+  } catch (error) {
+    throw new Error(
+      `The stand-in service at ${options.service} did not take ?registration= (${messageOf(error)}).`,
+      { cause: error },
+    );
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------- the back action
+
+/**
+ * The browser's back button is the system back action: it closes the top dialog or the newest
+ * notice, and never leaves the app. One extra history entry stands guard for it.
+ */
+function refuseBackNavigation(overlays: Overlays): void {
+  window.history.pushState({ guard: true }, '');
+  window.addEventListener('popstate', () => {
+    overlays.backAction();
+    window.history.pushState({ guard: true }, '');
+  });
+}

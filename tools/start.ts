@@ -1,0 +1,86 @@
+// `npm start`: the stand-in web service and the app's page on 127.0.0.1, wired together, so
+// that the page works at once: the simulated gateway connects, is known to the service, and
+// its registration reads "Online: …". Tests and the screenshot start the same pieces.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createServer } from 'vite';
+import { identityText } from '../phone/src/ble.ts';
+import { defaultGatewayIdentity } from '../phone/src/platform/simulated/simulated_gateway.ts';
+import { startService } from './service/service.ts';
+import type { RegistrationMode, Service } from './service/service.ts';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+/** The simulated gateway's own identity, as the service's table knows it. */
+export const simulatedGatewayUid = identityText(defaultGatewayIdentity);
+export const simulatedGatewayOwner = 'skipper';
+
+export interface StartOptions {
+  /** The page's port; 0 for any free one. Taken ports move on to the next. */
+  readonly port?: number;
+  /** Where the service keeps its table and uploads; a new temporary directory when absent. */
+  readonly serviceDataDir?: string;
+  readonly registration?: RegistrationMode;
+}
+
+export interface Started {
+  /** http://127.0.0.1:PORT/ */
+  readonly pageUrl: string;
+  readonly service: Service;
+  readonly serviceDataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startAll(options: StartOptions = {}): Promise<Started> {
+  const serviceDataDir =
+    options.serviceDataDir ?? (await mkdtemp(join(tmpdir(), 'stand-in-service-')));
+  const service = await startService({
+    port: 0,
+    dataDir: serviceDataDir,
+    registration: options.registration,
+  });
+  await service.registerGateway(simulatedGatewayUid, {
+    valid: true,
+    subscription_exists: true,
+    subscription_active: true,
+    username: simulatedGatewayOwner,
+  });
+  const vite = await createServer({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    define: { 'import.meta.env.VITE_SERVICE_URL': JSON.stringify(service.url) },
+    server: { host: '127.0.0.1', port: options.port ?? 5173, strictPort: false },
+  });
+  await vite.listen();
+  const pageUrl = vite.resolvedUrls?.local[0];
+  if (pageUrl === undefined) throw new Error('The Vite server did not say where it listens.');
+  return {
+    pageUrl,
+    service,
+    serviceDataDir,
+    async close() {
+      await vite.close();
+      await service.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const started = await startAll();
+  console.log(`Stand-in web service: ${started.service.url} (data in ${started.serviceDataDir})`);
+  console.log(`The app: ${started.pageUrl}`);
+  const stop = (): void => {
+    void started.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
