@@ -1,0 +1,220 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFetchHttp } from '../src/platform/fetch_http.ts';
+import type { HttpRequest } from '../src/platform/ports.ts';
+import { createSystemTimers } from '../src/platform/system.ts';
+import { startService } from '../../tools/service/service.ts';
+import type { Service } from '../../tools/service/service.ts';
+
+const http = createFetchHttp({ timers: createSystemTimers(), redirects: 'manual' });
+
+let dataDir: string;
+let service: Service;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'fetch-http-'));
+  service = await startService({ dataDir });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
+  return {
+    method: 'GET',
+    url: `${service.url}/api/thing`,
+    timeoutMs: 30_000,
+    maxRedirects: 5,
+    ...overrides,
+  };
+}
+
+async function bodyText(req: HttpRequest): Promise<string> {
+  const answer = await http.request(req);
+  return new TextDecoder().decode(await answer.readBody(1024));
+}
+
+describe('answers', () => {
+  it('hands on any status with lower-case header names', async () => {
+    service.setFault({ kind: 'answer', status: 418, contentType: 'text/plain', body: 'tea' }, 1);
+    const answer = await http.request(request());
+    expect(answer.status).toBe(418);
+    expect(answer.headers.get('content-type')).toBe('text/plain');
+    expect(new TextDecoder().decode(await answer.readBody(10))).toBe('tea');
+  });
+
+  it.each([
+    ['a declared length', 'declared'],
+    ['no declared length', 'chunked'],
+  ])('reads a body of exactly maxBytes and refuses one byte more, with %s', async (_, how) => {
+    const limit = 64 * 1024;
+    for (const size of [limit, limit + 1]) {
+      const sent = Buffer.alloc(size, 7);
+      if (how === 'declared') service.setFault({ kind: 'answer', status: 200, body: sent }, 1);
+      const url = how === 'declared' ? `${service.url}/api/thing` : `${chunkedServerUrl}/${size}`;
+      const answer = await http.request(request({ url }));
+      if (size === limit) expect(Buffer.from(await answer.readBody(limit)).equals(sent)).toBe(true);
+      else await expect(answer.readBody(limit)).rejects.toThrow(`larger than ${limit} bytes`);
+    }
+  });
+
+  it('refuses 10 MB of garbage without holding it', async () => {
+    service.setFault({ kind: 'garbage' }, 1);
+    const answer = await http.request(request());
+    await expect(answer.readBody(1024 * 1024)).rejects.toThrow('larger than 1048576 bytes');
+  });
+
+  it('fails when the answer breaks off', async () => {
+    service.setFault({ kind: 'closeMidAnswer' }, 1);
+    const answer = await http.request(request());
+    await expect(answer.readBody(1024)).rejects.toThrow(/reading the answer failed/);
+  });
+
+  it('fails when the connection drops before an answer, or none can be made', async () => {
+    service.setFault({ kind: 'reset' }, 1);
+    await expect(http.request(request())).rejects.toThrow(/the request failed/);
+    const closed = service.url;
+    await service.close();
+    await expect(http.request(request({ url: `${closed}/api/thing` }))).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+    service = await startService({ dataDir });
+  });
+
+  it('lets the next request through after a discarded body', async () => {
+    service.setFault({ kind: 'garbage' }, 1);
+    (await http.request(request())).discard();
+    service.setFault({ kind: 'answer', status: 200, body: 'next' }, 1);
+    expect(await bodyText(request())).toBe('next');
+  });
+});
+
+describe('request bodies', () => {
+  it.each([0, 1, 70_000])(
+    'sends %i random bytes unchanged and adds no content type',
+    async (size) => {
+      const body = new Uint8Array(randomBytes(size));
+      (await http.request(request({ method: 'PUT', body }))).discard();
+      await service.waitForRequests(1);
+      const [logged] = service.requests;
+      expect(logged?.method).toBe('PUT');
+      expect(logged?.headers['content-length']).toBe(String(size));
+      expect(logged?.headers['content-type']).toBeUndefined();
+      expect(Buffer.from(logged?.body ?? []).equals(Buffer.from(body))).toBe(true);
+    },
+  );
+});
+
+describe('redirects', () => {
+  it.each([
+    [5, 'followed'],
+    [6, 'refused'],
+  ])('%i redirects in a row are %s with a limit of 5', async (count, outcome) => {
+    service.setFault({ kind: 'redirect' }, count);
+    const result = bodyText(request());
+    if (outcome === 'followed') await expect(result).resolves.toContain('no such address');
+    else await expect(result).rejects.toThrow('more than 5 redirects');
+  });
+
+  it('gives up on a redirect loop', async () => {
+    service.setFault({ kind: 'redirect', status: 308 });
+    await expect(http.request(request())).rejects.toThrow('more than 5 redirects');
+    expect(service.requests).toHaveLength(6);
+  });
+
+  it.each([
+    [307, 'PUT', 3],
+    [308, 'PUT', 3],
+    [302, 'PUT', 3],
+    [303, 'GET', 0],
+  ] as const)('after a %i the request is a %s with %i body bytes', async (status, method, size) => {
+    service.setFault({ kind: 'redirect', status }, 1);
+    const body = new Uint8Array([0, 1, 2]);
+    (await http.request(request({ method: 'PUT', body }))).discard();
+    await service.waitForRequests(2);
+    expect(service.requests[1]?.method).toBe(method);
+    expect(service.requests[1]?.body.length).toBe(size);
+  });
+
+  it('refuses a redirect from https to plain http', async () => {
+    // No TLS server here, so the first answer comes from a stand-in for fetch.
+    const redirecting = createFetchHttp({
+      timers: createSystemTimers(),
+      redirects: 'manual',
+      fetch: async () =>
+        new Response(null, { status: 302, headers: { location: `${service.url}/api/thing` } }),
+    });
+    await expect(
+      redirecting.request(request({ url: 'https://service.example/api/thing' })),
+    ).rejects.toThrow('from HTTPS to the unencrypted address');
+  });
+});
+
+describe('time limit of the whole exchange', () => {
+  it('ends a request that gets no answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    service.setFault({ kind: 'hang' });
+    const outcome = expect(http.request(request({ timeoutMs: 1000 }))).rejects.toThrow(
+      'no complete answer within 1000 ms',
+    );
+    await service.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await outcome;
+  });
+
+  it('covers the body too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = await http.request(request({ url: `${stallingServerUrl}/`, timeoutMs: 1000 }));
+    const outcome = expect(answer.readBody(1024)).rejects.toThrow(
+      'no complete answer within 1000 ms',
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await outcome;
+  });
+});
+
+// Servers whose answers the stand-in service does not give: a body without a declared length of
+// a size given in the path, and a body that starts and then stalls.
+let chunkedServerUrl: string;
+let stallingServerUrl: string;
+const extraServers: Server[] = [];
+
+async function listen(server: Server): Promise<string> {
+  extraServers.push(server);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+beforeEach(async () => {
+  chunkedServerUrl = await listen(
+    createServer((req, res) => {
+      const size = Number(req.url?.slice(1));
+      res.writeHead(200, { 'transfer-encoding': 'chunked' });
+      res.write(Buffer.alloc(size - 1, 7));
+      res.end(Buffer.alloc(1, 7));
+    }),
+  );
+  stallingServerUrl = await listen(
+    createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"start":');
+    }),
+  );
+});
+
+afterEach(async () => {
+  for (const server of extraServers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  }
+});
