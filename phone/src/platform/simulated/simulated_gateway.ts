@@ -6,6 +6,7 @@ import type {
   BleClient,
   CharacteristicAddress,
   Clock,
+  Connectable,
   ConnectionState,
   DiscoveredDevice,
   StreamHandlers,
@@ -32,6 +33,8 @@ export interface SimulatedGatewayOptions {
   readonly adapter?: AdapterStatus;
   readonly deviceId?: string;
   readonly name?: string;
+  /** How scans report the gateway; 'available' unless given. */
+  readonly connectable?: Connectable;
   /** How often every device in range is reported to a running scan. */
   readonly advertiseIntervalMs?: number;
   /** Quiet time after the last whitelist write before the traffic starts, so no PGN misses the start. */
@@ -42,6 +45,9 @@ export interface ConnectAttempt {
   readonly deviceId: string;
   readonly atMicros: number;
 }
+
+/** An orderly disconnection takes this long from 'disconnecting' to 'disconnected'. */
+const disconnectingMs = 50;
 
 export const defaultGatewayIdentity = Uint8Array.of(0x00, 0x1a, 0x05, 0xff, 0x10);
 
@@ -103,7 +109,7 @@ export class SimulatedGateway implements BleClient {
       device: {
         id: options.deviceId ?? 'simulated-gateway',
         name: options.name ?? 'Simulated gateway',
-        connectable: 'available',
+        connectable: options.connectable ?? 'available',
       },
       identity: options.identity ?? defaultGatewayIdentity,
     });
@@ -265,12 +271,17 @@ export class SimulatedGateway implements BleClient {
     if (link.phase === 'ended') return;
     link.phase = 'ended';
     this.links = this.links.filter((other) => other !== link);
-    if (withDisconnecting) this.later(() => link.states.onData('disconnecting'));
-    this.later(() => {
+    const disconnected = (): void => {
       link.packets?.onDone?.();
       link.states.onData('disconnected');
       link.states.onDone?.();
-    });
+    };
+    if (!withDisconnecting) {
+      this.later(disconnected);
+      return;
+    }
+    this.later(() => link.states.onData('disconnecting'));
+    this.timers.setTimeout(disconnected, disconnectingMs);
   }
 
   private endScan(): void {

@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Ble, N2KPacket, identityText, whitelistCommand } from '../src/ble.ts';
+import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
+import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';
+import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+
+const bytes = (...values: number[]): Uint8Array => Uint8Array.of(...values);
+
+describe('packet frame, whitelist command and identity text', () => {
+  const frame = (...values: number[]) => {
+    const packet = N2KPacket.fromFrame('uid', bytes(...values));
+    return packet && { gatewayUid: packet.gatewayUid, pgn: packet.pgn, data: [...packet.data] };
+  };
+  const cases: [string, () => unknown, unknown][] = [
+    [
+      'frame F8 01 FF 7F 3A',
+      () => frame(0xf8, 0x01, 0xff, 0x7f, 0x3a),
+      { gatewayUid: 'uid', pgn: 129025, data: [0xff, 0x7f, 0x3a] },
+    ],
+    ['frame F1 12', () => frame(0xf1, 0x12), { gatewayUid: 'uid', pgn: 127250, data: [] }],
+    ['frame F8 01', () => frame(0xf8, 0x01), { gatewayUid: 'uid', pgn: 129025, data: [] }],
+    ['frame 00 00', () => frame(0x00, 0x00)?.pgn, 65536],
+    ['frame FF FF', () => frame(0xff, 0xff)?.pgn, 131071],
+    ['frame of one byte', () => frame(0xf8), undefined],
+    ['frame of no bytes', () => frame(), undefined],
+    ['whitelist 129025', () => [...whitelistCommand(129025)], [0x01, 0xf8, 0x01, 0x00]],
+    ['whitelist 127245', () => [...whitelistCommand(127245)], [0x0d, 0xf1, 0x01, 0x00]],
+    ['whitelist 129026', () => [...whitelistCommand(129026)], [0x02, 0xf8, 0x01, 0x00]],
+    ['whitelist 130306', () => [...whitelistCommand(130306)], [0x02, 0xfd, 0x01, 0x00]],
+    ['whitelist keeps the low 32 bits', () => [...whitelistCommand(2 ** 32 + 5)], [5, 0, 0, 0]],
+    [
+      'identity 00 1A 05 FF 10',
+      () => identityText(bytes(0x00, 0x1a, 0x05, 0xff, 0x10)),
+      '01a5ff10',
+    ],
+    ['identity of no bytes', () => identityText(bytes()), ''],
+    ['identity 0A 00 FF', () => identityText(bytes(0x0a, 0x00, 0xff)), 'a0ff'],
+    ['identity 10 01', () => identityText(bytes(0x10, 0x01)), '101'],
+  ];
+  it.each(cases)('%s', (_name, actual, expected) => {
+    expect(actual()).toEqual(expected);
+  });
+
+  it('copies the payload, so the notification buffer can be reused', () => {
+    const notification = bytes(0xf8, 0x01, 0x11, 0x22);
+    const packet = N2KPacket.fromFrame('uid', notification);
+    notification.fill(0);
+    expect([...(packet?.data ?? [])]).toEqual([0x11, 0x22]);
+  });
+
+  it('refuses a PGN that is not a whole number', () => {
+    expect(() => whitelistCommand(1.5)).toThrow(/whole number/);
+  });
+});
+
+// ---------------------------------------------------------------- the link
+
+type State = 'waiting' | 'searching' | 'connecting' | `connected ${string}`;
+
+function stateOf(ble: Ble): State {
+  if (ble.connected) return `connected ${ble.gatewayUid ?? '(no identity)'}`;
+  if (ble.deviceFound) return 'connecting';
+  return ble.bleReady ? 'searching' : 'waiting';
+}
+
+function link(options: Partial<SimulatedGatewayOptions> = {}) {
+  const timers = createSystemTimers();
+  const gateway = new SimulatedGateway({ timers, clock: systemClock, ...options });
+  const ble = new Ble({ client: gateway, clock: systemClock, timers });
+  const states: State[] = [];
+  ble.addListener(() => states.push(stateOf(ble)));
+  const packets: N2KPacket[] = [];
+  ble.packets.consume((packet) => packets.push(packet));
+  return { gateway, ble, states, packets, timers };
+}
+
+const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** The simulated gateway answers in later tasks, which fake timers run only when told. */
+async function settled<T>(operation: Promise<T>): Promise<T> {
+  await elapse(0);
+  return operation;
+}
+const micros = (ms: number) => ms * 1000;
+
+describe('Ble', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-06-01T10:00:00Z') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits for a ready adapter, then searches, connects and reads the identity, notifying once per state', async () => {
+    const { gateway, ble, states } = link({ adapter: 'poweredOff', deviceId: 'gw-1' });
+    ble.findAndConnect();
+    await elapse(5000);
+    expect(states).toEqual([]);
+    expect(gateway.scanStarts).toEqual([]);
+
+    gateway.setAdapter('unauthorized');
+    await elapse(100);
+    gateway.setAdapter('ready');
+    await elapse(1000);
+    expect(states).toEqual(['searching', 'connecting', 'connected 01a5ff10']);
+    expect(gateway.scanStarts).toHaveLength(1);
+    expect(ble.device?.id).toBe('gw-1');
+    expect(ble.identityCharacteristic).toEqual({
+      characteristicUuid: '4739b72c-310f-42a4-826f-30b2a44bfdc7',
+      serviceUuid: 'b1f332c9-965d-4595-8a0f-36f5000e8ad7',
+      deviceId: 'gw-1',
+    });
+  });
+
+  it('reads the identity, sets gatewayUid and connected, notifies, and only then subscribes', async () => {
+    const { gateway, ble } = link({ identity: bytes(0x0a, 0x00, 0xff) });
+    const read = vi.spyOn(gateway, 'read');
+    const subscribe = vi.spyOn(gateway, 'subscribe');
+    const seen: string[] = [];
+    ble.addListener(() => {
+      if (!ble.connected) return;
+      seen.push(`notified ${ble.gatewayUid} after ${read.mock.calls.length} read`);
+      seen.push(`subscribed ${subscribe.mock.calls.length} times`);
+    });
+    ble.findAndConnect();
+    await elapse(1000);
+    expect(seen).toEqual(['notified a0ff after 1 read', 'subscribed 0 times']);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(subscribe.mock.calls[0]?.[0].characteristicUuid).toBe(
+      'c30e7161-0dc2-4835-bd2c-100b9ae89954',
+    );
+  });
+
+  it('ignores a second ready, but scans again when the adapter comes back', async () => {
+    const { gateway, ble, states } = link();
+    ble.findAndConnect();
+    await elapse(1000);
+    gateway.setAdapter('poweredOff');
+    await elapse(1000);
+    expect(states).toEqual(['searching', 'connecting', 'connected 01a5ff10', 'searching']);
+    expect(ble.bleReady).toBe(true);
+
+    gateway.setAdapter('ready');
+    await elapse(1000);
+    expect(gateway.scanStarts).toHaveLength(2);
+    expect(states.slice(4)).toEqual(['connecting', 'connected 01a5ff10']);
+  });
+
+  it('never connects to a device that is not connectable, however often it is reported', async () => {
+    const { gateway, ble, states } = link({ connectable: 'unavailable' });
+    ble.findAndConnect();
+    await elapse(10_000);
+    expect(states).toEqual(['searching']);
+    expect(gateway.connectAttempts).toEqual([]);
+  });
+
+  it('with two gateways in range, uses the first connectable one and ignores the other', async () => {
+    const { gateway, ble, states, packets } = link({ deviceId: 'gw-1' });
+    gateway.advertise({ id: 'gw-2', connectable: 'available' }, bytes(0x22));
+    ble.findAndConnect();
+    await elapse(10_000);
+    expect(gateway.connectAttempts.map((attempt) => attempt.deviceId)).toEqual(['gw-1']);
+    gateway.sendRaw(bytes(0xf8, 0x01, 0x07));
+    await elapse(0);
+    expect(states.at(-1)).toBe('connected 01a5ff10');
+    expect(packets.map((packet) => packet.gatewayUid)).toEqual(['01a5ff10']);
+  });
+
+  it('after a loss, the next connection sets device and identity again, and its packets carry them', async () => {
+    const { gateway, ble, states, packets } = link({ deviceId: 'gw-1' });
+    gateway.advertise({ id: 'gw-2', connectable: 'available' }, bytes(0x22));
+    ble.findAndConnect();
+    await elapse(1000);
+    // gw-1 turns away the reconnection and rests, so the scan's next report of gw-2 wins.
+    gateway.refuseConnections(1);
+    gateway.dropLink();
+    await elapse(0);
+    expect(ble.device).toBeUndefined();
+    expect(ble.gatewayUid).toBeUndefined();
+    await elapse(2000);
+    expect(states).toEqual([
+      'searching',
+      'connecting',
+      'connected 01a5ff10',
+      'searching',
+      'connecting',
+      'searching',
+      'connecting',
+      'connected 22',
+    ]);
+    expect(ble.device?.id).toBe('gw-2');
+    gateway.sendRaw(bytes(0xf8, 0x01));
+    await elapse(0);
+    expect(packets.map((packet) => packet.gatewayUid)).toEqual(['22']);
+  });
+
+  it('changes nothing on disconnecting, and searches again on the following disconnected', async () => {
+    const { gateway, ble, states } = link();
+    ble.findAndConnect();
+    await elapse(1000);
+    gateway.dropLink({ withDisconnecting: true });
+    await elapse(10);
+    expect(ble.connected).toBe(true);
+    expect(states).toHaveLength(3);
+    await elapse(100);
+    expect(states.slice(3)).toEqual(['searching']);
+    expect([ble.connected, ble.deviceFound, ble.gatewayUid, ble.device]).toEqual([
+      false,
+      false,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['a refused connection', (gateway: SimulatedGateway) => gateway.refuseConnections(1)],
+    ['a failed identity read', (gateway: SimulatedGateway) => gateway.failIdentityRead(1)],
+  ])(
+    'after %s, searches again and retries the same device no sooner than 1 s later',
+    async (_name, fail) => {
+      const { gateway, ble, states } = link({ advertiseIntervalMs: 100 });
+      fail(gateway);
+      ble.findAndConnect();
+      await elapse(5000);
+      expect(states).toEqual([
+        'searching',
+        'connecting',
+        'searching',
+        'connecting',
+        'connected 01a5ff10',
+      ]);
+      const [first, second] = gateway.connectAttempts;
+      expect(gateway.connectAttempts).toHaveLength(2);
+      expect((second?.atMicros ?? 0) - (first?.atMicros ?? 0)).toBeGreaterThanOrEqual(micros(1000));
+    },
+  );
+
+  it('treats a link dropped during the identity read as a failed attempt', async () => {
+    const { gateway, ble, states } = link();
+    const read = vi.spyOn(gateway, 'read').mockImplementationOnce(async (characteristic) => {
+      gateway.dropLink();
+      return SimulatedGateway.prototype.read.call(gateway, characteristic);
+    });
+    ble.findAndConnect();
+    await elapse(5000);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(states).toEqual([
+      'searching',
+      'connecting',
+      'searching',
+      'connecting',
+      'connected 01a5ff10',
+    ]);
+  });
+
+  it('starts no more than four scans in any 30 s window, deferring the rest', async () => {
+    const { gateway, ble } = link();
+    ble.findAndConnect();
+    await elapse(100);
+    for (let i = 0; i < 8; i++) {
+      gateway.setAdapter('poweredOff');
+      await elapse(500);
+      gateway.setAdapter('ready');
+      await elapse(500);
+    }
+    expect(gateway.scanStarts).toHaveLength(4);
+    await elapse(60_000);
+    const starts = gateway.scanStarts;
+    expect(starts).toHaveLength(5);
+    for (let i = 0; i + 4 < starts.length; i++) {
+      expect((starts[i + 4] ?? 0) - (starts[i] ?? 0)).toBeGreaterThan(micros(30_000));
+    }
+    expect(ble.connected).toBe(true);
+  });
+
+  describe('whitelist', () => {
+    it('fails at once before any connection, without a write', async () => {
+      const { gateway, ble } = link();
+      const write = vi.spyOn(gateway, 'writeWithResponse');
+      ble.findAndConnect();
+      await expect(ble.addPgnToWhitelist(129025)).rejects.toThrow(/no gateway has been connected/);
+      expect(write).not.toHaveBeenCalled();
+    });
+
+    it('writes the command and completes once acknowledged', async () => {
+      const { gateway, ble } = link();
+      ble.findAndConnect();
+      await elapse(1000);
+      await settled(ble.addPgnToWhitelist(130306));
+      expect(gateway.whitelist).toEqual(new Set([130306]));
+      expect(gateway.whitelistWrites.map((write) => [...write])).toEqual([
+        [0x02, 0xfd, 0x01, 0x00],
+      ]);
+    });
+
+    it('passes a failed write on and leaves the link as it is', async () => {
+      const { gateway, ble, states } = link();
+      ble.findAndConnect();
+      await elapse(1000);
+      gateway.failWhitelistWrite();
+      await expect(settled(ble.addPgnToWhitelist(129025))).rejects.toThrow(/did not acknowledge/);
+      expect(states).toEqual(['searching', 'connecting', 'connected 01a5ff10']);
+      await settled(ble.addPgnToWhitelist(129025));
+      expect(gateway.whitelist).toEqual(new Set([129025]));
+    });
+  });
+
+  describe('packets', () => {
+    it('drops short notifications one by one and handles the next one', async () => {
+      const { gateway, ble, packets } = link();
+      ble.findAndConnect();
+      await elapse(1000);
+      gateway.sendRaw(bytes());
+      gateway.sendRaw(bytes(0xf8));
+      gateway.sendRaw(bytes(0xf1, 0x12, 0x05));
+      await elapse(0);
+      expect(packets.map((packet) => [packet.pgn, [...packet.data]])).toEqual([[127250, [0x05]]]);
+    });
+
+    it('holds packets until the consumer is attached, then hands each over in its own later task, in order', async () => {
+      const timers = createSystemTimers();
+      const gateway = new SimulatedGateway({ timers, clock: systemClock });
+      const ble = new Ble({ client: gateway, clock: systemClock, timers });
+      ble.findAndConnect();
+      await elapse(1000);
+      for (let pgnLow = 1; pgnLow <= 3; pgnLow++) gateway.sendRaw(bytes(0xf8, pgnLow));
+      await elapse(1000);
+
+      const seen: string[] = [];
+      ble.packets.consume((packet) => {
+        seen.push(`packet ${packet.pgn}`);
+        void Promise.resolve().then(() => seen.push('end of task'));
+      });
+      expect(seen).toEqual([]);
+      await elapse(0);
+      expect(seen).toEqual([
+        'packet 129025',
+        'end of task',
+        'packet 129026',
+        'end of task',
+        'packet 129027',
+        'end of task',
+      ]);
+    });
+
+    it('takes only one consumer', () => {
+      const { ble } = link();
+      expect(() => ble.packets.consume(() => undefined)).toThrow(/only one/);
+    });
+  });
+});
