@@ -1,0 +1,241 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startService, type Service } from '../../tools/service/service.ts';
+import { createApp, type MyApp } from '../src/app.ts';
+import { identityText } from '../src/ble.ts';
+import { categoryTable } from '../src/model.ts';
+import {
+  createFilePreferences,
+  createNodeDevice,
+  createNodeDirectories,
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeHttp,
+  createNodeSqlite,
+} from '../src/platform/node.ts';
+import type { BleClient, Http, Platform, TimerHandle, Timers } from '../src/platform/ports.ts';
+import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
+import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+
+// One log of what left the app, in order: registration requests and whitelist writes.
+type Sent = readonly ['registration', string] | readonly ['whitelist', number];
+
+interface Rig {
+  readonly app: MyApp;
+  readonly gateway: SimulatedGateway;
+  readonly sent: Sent[];
+}
+
+let dir: string;
+let service: Service;
+// The app never tears itself down; each test stops the timers of the apps it started.
+let running: TimerHandle[] = [];
+
+function stoppableTimers(): Timers {
+  const inner = createSystemTimers();
+  const kept = (handle: TimerHandle): TimerHandle => {
+    running.push(handle);
+    return handle;
+  };
+  return {
+    setTimeout: (callback, ms) => kept(inner.setTimeout(callback, ms)),
+    setInterval: (callback, ms) => kept(inner.setInterval(callback, ms)),
+    queueTask: (callback) => inner.queueTask(callback),
+    delay: (ms) => new Promise((resolve) => kept(inner.setTimeout(resolve, ms))),
+  };
+}
+const gatewayIdentity = Uint8Array.of(0x10, 0x20, 0x30, 0x40, 0x50, 0x60, 0x70);
+const gatewayUid = identityText(gatewayIdentity);
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'app-test-'));
+  service = await startService({ dataDir: join(dir, 'service') });
+  await service.registerGateway(gatewayUid, {
+    valid: true,
+    subscription_exists: true,
+    subscription_active: true,
+    username: 'skipper',
+  });
+});
+
+afterEach(async () => {
+  for (const handle of running) handle.cancel();
+  running = [];
+  await quietFor(20);
+  await service.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function loggingHttp(inner: Http, sent: Sent[]): Http {
+  return {
+    request(request) {
+      const query = new URL(request.url).searchParams.get('gateway_uid');
+      if (query !== null) sent.push(['registration', query]);
+      return inner.request(request);
+    },
+  };
+}
+
+function loggingBle(inner: SimulatedGateway, sent: Sent[], failWhitelistAt?: number): BleClient {
+  return {
+    watchAdapter: (handlers) => inner.watchAdapter(handlers),
+    scan: (uuids, handlers) => inner.scan(uuids, handlers),
+    connect: (id, handlers) => inner.connect(id, handlers),
+    read: (characteristic) => inner.read(characteristic),
+    subscribe: (characteristic, handlers) => inner.subscribe(characteristic, handlers),
+    writeWithResponse(characteristic, value) {
+      sent.push(['whitelist', new DataView(value.buffer, value.byteOffset).getUint32(0, true)]);
+      if (sent.filter(([kind]) => kind === 'whitelist').length === failWhitelistAt) {
+        return Promise.reject(new Error('the gateway did not acknowledge the write'));
+      }
+      return inner.writeWithResponse(characteristic, value);
+    },
+  };
+}
+
+interface RigOptions {
+  readonly adapter?: 'ready' | 'poweredOff';
+  readonly failWhitelistAt?: number;
+}
+
+async function startApp(options: RigOptions = {}): Promise<Rig> {
+  const timers = stoppableTimers();
+  const sent: Sent[] = [];
+  const gateway = new SimulatedGateway({
+    timers,
+    clock: systemClock,
+    identity: gatewayIdentity,
+    adapter: options.adapter ?? 'ready',
+    advertiseIntervalMs: 20,
+  });
+  const support = join(dir, 'support');
+  await mkdir(support, { recursive: true });
+  const platform: Platform = {
+    ble: loggingBle(gateway, sent, options.failWhitelistAt),
+    device: createNodeDevice(),
+    directories: createNodeDirectories({ support, external: '/x/Android/data/app/files' }),
+    sqlite: createNodeSqlite(),
+    files: createNodeFiles(support),
+    exportTarget: createNodeExportTarget(join(dir, 'export')),
+    preferences: createFilePreferences(join(dir, 'preferences.json')),
+    http: loggingHttp(createNodeHttp(timers), sent),
+    clock: systemClock,
+    timers,
+  };
+  const created = await createApp(platform, { baseAddress: service.url, allowLoopback: true });
+  if (created.kind !== 'ready') throw new Error(created.message);
+  return { app: created.app, gateway, sent };
+}
+
+const trackedPgns = categoryTable.map((row) => row.pgn);
+
+/** For checking that nothing more happens: a short real wait, since the HTTP server is real. */
+function quietFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function connected(rig: Rig): Promise<void> {
+  await vi.waitFor(() => expect(rig.app.ble.connected).toBe(true));
+}
+
+async function settled(rig: Rig, count: number): Promise<void> {
+  await vi.waitFor(() => expect(rig.sent.length).toBeGreaterThanOrEqual(count));
+  await vi.waitFor(() => expect(rig.app.web.registration).not.toEqual({}));
+}
+
+describe('MyApp', () => {
+  it('on a connection fetches the registration first, then writes the whitelist in table order', async () => {
+    const rig = await startApp();
+    await connected(rig);
+    await settled(rig, 8);
+    expect(rig.sent).toEqual([
+      ['registration', gatewayUid],
+      ...trackedPgns.map((pgn) => ['whitelist', pgn]),
+    ]);
+    expect(rig.app.web.registration).toMatchObject({ username: 'skipper' });
+  });
+
+  it('repeats the registration and the whole whitelist after the link is lost and found again', async () => {
+    const rig = await startApp();
+    await connected(rig);
+    await settled(rig, 8);
+    rig.gateway.dropLink();
+    await vi.waitFor(() => expect(rig.sent.length).toBe(16));
+    expect(rig.sent.slice(8)).toEqual(rig.sent.slice(0, 8));
+  });
+
+  it('stops the whitelist at a failed write, while the registration answer still arrives', async () => {
+    const rig = await startApp({ failWhitelistAt: 3 });
+    await connected(rig);
+    await vi.waitFor(() => expect(rig.app.web.registration).toMatchObject({ valid: true }));
+    await quietFor(200);
+    expect(rig.sent.filter(([kind]) => kind === 'whitelist').map(([, pgn]) => pgn)).toEqual(
+      trackedPgns.slice(0, 3),
+    );
+  });
+
+  it('fetches a remembered gateway once at start, with no gateway in range and no whitelist', async () => {
+    const first = await startApp();
+    await connected(first);
+    await settled(first, 8);
+    const sentBefore = service.requests.length;
+    const second = await startApp({ adapter: 'poweredOff' });
+    await vi.waitFor(() => expect(second.sent).toEqual([['registration', gatewayUid]]));
+    await quietFor(200);
+    expect(second.sent).toEqual([['registration', gatewayUid]]);
+    expect(service.requests.length).toBe(sentBefore + 1);
+  });
+
+  it('asks nothing at a first start before a gateway connects', async () => {
+    const rig = await startApp({ adapter: 'poweredOff' });
+    await quietFor(200);
+    expect(rig.sent).toEqual([]);
+    expect(rig.app.web.online).toBe(true);
+  });
+
+  it('retries the registration only with a connected gateway, with a reset first', async () => {
+    const rig = await startApp({ adapter: 'poweredOff' });
+    await rig.app.retryNetwork();
+    expect(rig.sent).toEqual([]);
+    rig.gateway.setAdapter('ready');
+    await connected(rig);
+    await settled(rig, 8);
+    const seen: boolean[] = [];
+    rig.app.web.addListener(() => seen.push(Object.keys(rig.app.web.registration).length === 0));
+    await rig.app.retryNetwork();
+    expect(rig.sent.at(-1)).toEqual(['registration', gatewayUid]);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('drops untracked PGNs before they reach a category or a recording', async () => {
+    const rig = await startApp();
+    await connected(rig);
+    const staging = rig.app.model.stagingController;
+    const route = (pgn: number): void =>
+      rig.gateway.sendRaw(Uint8Array.of((pgn >> 8) & 0xff, pgn & 0xff, 1, 2, 3));
+    await settled(rig, 8);
+    route(0x1f805); // GNSS position data: not one of ours
+    await quietFor(50);
+    expect(staging.recordings).toEqual([]);
+    expect(rig.app.model.categories.every((c) => c.lastSeen === undefined)).toBe(true);
+    route(129025);
+    await vi.waitFor(() => expect(staging.recordings).toHaveLength(1));
+    expect(rig.app.model.categories[0]?.lastSeen).toBeDefined();
+  });
+
+  it('saves the state file when the staging controller reports a new recording', async () => {
+    const rig = await startApp();
+    await connected(rig);
+    await settled(rig, 8);
+    rig.gateway.sendRaw(Uint8Array.of(0xf8, 0x01, 9));
+    await vi.waitFor(
+      async () => {
+        const text = await readFile(join(dir, 'support', 'state.json'), 'utf8');
+        expect(JSON.parse(text)).toMatchObject({ staging: [{ sourceGateway: gatewayUid }] });
+      },
+      { timeout: 3000 },
+    );
+  });
+});
