@@ -32,7 +32,7 @@ async function registration(uid: string): Promise<unknown> {
   return (await fetch(`${service.url}/api/hardware_registered?gateway_uid=${uid}`)).json();
 }
 
-async function upload(path: string, body: Uint8Array): Promise<[number, unknown]> {
+async function upload(path: string, body: Uint8Array<ArrayBuffer>): Promise<[number, unknown]> {
   const response = await fetch(`${service.url}/api/upload/${path}`, { method: 'PUT', body });
   return [response.status, await response.json()];
 }
