@@ -6,9 +6,11 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
+import { identityText } from '../../phone/src/ble.ts';
+import { defaultGatewayIdentity } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 
-/** The registered gateway of the default table. */
-export const exampleGatewayUid = 'c0ffee01a2b3';
+/** The registered gateway of the default table: the simulated gateway's own identity. */
+export const exampleGatewayUid = identityText(defaultGatewayIdentity);
 export const invalidGatewayUid = 'deadbeef01';
 export const unsubscribedGatewayUid = 'deadbeef02';
 export const expiredGatewayUid = 'deadbeef03';
@@ -78,7 +80,7 @@ export interface ServiceOptions {
 export interface Service {
   /** http://127.0.0.1:PORT, without a trailing slash. */
   readonly url: string;
-  /** Requests to the service's interface (not the control endpoint, not preflights), in order. */
+  /** The latest 1000 requests to the service's interface (not control, not preflights), in order. */
   readonly requests: readonly LoggedRequest[];
   /** The next `times` requests (all of them when absent) get the fault; undefined ends it. */
   setFault(fault: Fault | undefined, times?: number): void;
@@ -94,6 +96,7 @@ const gatewayUidForm = /^[0-9a-f]{1,64}$/;
 const recordingNameForm = /^[0-9]{1,10}(?:-[0-9]{1,10}){0,9}$/;
 const maxUploadBytes = 256 * 1024 * 1024;
 const garbageBytes = 10 * 1000 * 1000;
+const maxLoggedRequests = 1000;
 
 export async function startService(options: ServiceOptions): Promise<Service> {
   const state = await ServiceState.load(options);
@@ -132,6 +135,7 @@ interface ActiveFault {
 
 class ServiceState {
   readonly requests: LoggedRequest[] = [];
+  private received = 0;
   mode: RegistrationMode;
   private active: ActiveFault | undefined;
   private readonly waiters: { readonly count: number; readonly done: () => void }[] = [];
@@ -167,7 +171,7 @@ class ServiceState {
   }
 
   waitForRequests(count: number): Promise<void> {
-    if (this.requests.length >= count) return Promise.resolve();
+    if (this.received >= count) return Promise.resolve();
     return new Promise((done) => this.waiters.push({ count, done }));
   }
 
@@ -212,7 +216,10 @@ class ServiceState {
 
   private log(entry: LoggedRequest): void {
     this.requests.push(entry);
-    for (const waiter of this.waiters.filter((w) => w.count <= this.requests.length)) {
+    this.received += 1;
+    // A long-running service must not keep every upload it ever got.
+    if (this.requests.length > maxLoggedRequests) this.requests.shift();
+    for (const waiter of this.waiters.filter((w) => w.count <= this.received)) {
       this.waiters.splice(this.waiters.indexOf(waiter), 1);
       waiter.done();
     }

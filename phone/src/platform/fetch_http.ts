@@ -167,6 +167,7 @@ async function readLimited(response: Response, maxBytes: number): Promise<Uint8A
     if (done) return joined(chunks, total);
     total += value.byteLength;
     if (total > maxBytes) {
+      // The request fails either way; a cancel that fails has nothing left to free.
       await reader.cancel().catch(() => undefined);
       throw tooLarge();
     }

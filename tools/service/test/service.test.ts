@@ -145,6 +145,11 @@ describe('faults', () => {
     expect(service.requests.map((r) => r.url)).toHaveLength(2);
   });
 
+  it('answers normally once a slow answer has waited', async () => {
+    service.setFault({ kind: 'slow', delayMs: 5 }, 1);
+    expect(await (await registrationResponse()).json()).toEqual(defaultGateways[exampleGatewayUid]);
+  });
+
   it('answers an answer fault with its bytes and type', async () => {
     const body = new Uint8Array([0xf6, 0x00, 0x80]);
     service.setFault({ kind: 'answer', status: 404, contentType: 'text/x', body }, 1);
