@@ -1,0 +1,749 @@
+// The Android adapters against stand-ins of their plugins. A stand-in answers only the calls a
+// case expects; any other call is recorded and fails the case, even where the adapter swallows it.
+import { mkdtemp, readFile, rm, writeFile, appendFile, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { Directory } from '@capacitor/filesystem';
+import { startUp } from '../src/app.ts';
+import {
+  createRecordingKeepAlive,
+  installBackButtonGuard,
+  type KeepAlivePlugin,
+} from '../src/platform/capacitor.ts';
+import { createCapacitorBle, type BlePlugin } from '../src/platform/capacitor_ble.ts';
+import {
+  createCapacitorDevice,
+  createCapacitorDirectories,
+  createCapacitorExportTarget,
+  exportChunkBytes,
+  type CapacitorDeviceDeps,
+  type ExportFilesystem,
+} from '../src/platform/capacitor_device.ts';
+import {
+  base64OfBytes,
+  bytesOfBase64,
+  createCapacitorHttp,
+} from '../src/platform/capacitor_http.ts';
+import type {
+  AdapterStatus,
+  BleClient,
+  CharacteristicAddress,
+  ConnectionState,
+  DiscoveredDevice,
+  Platform,
+  StreamHandlers,
+} from '../src/platform/ports.ts';
+import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+
+let surprises: string[] = [];
+
+beforeEach(() => {
+  surprises = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  expect(surprises).toEqual([]);
+});
+
+function unexpected(name: string): () => never {
+  return () => {
+    surprises.push(name);
+    throw new Error(`unexpected call of ${name}`);
+  };
+}
+
+/** Lets pending promise continuations run. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+}
+
+interface Recorder<T> {
+  readonly values: T[];
+  done: number;
+  readonly handlers: StreamHandlers<T>;
+}
+
+function recorder<T>(): Recorder<T> {
+  const values: T[] = [];
+  const record: Recorder<T> = {
+    values,
+    done: 0,
+    handlers: {
+      onData: (value: T) => {
+        values.push(value);
+      },
+      onError: (error: Error) => surprises.push(`stream error: ${error.message}`),
+      onDone: () => {
+        record.done += 1;
+      },
+    },
+  };
+  return record;
+}
+
+// ---------------------------------------------------------------- BLE
+
+function blePlugin(calls: Partial<BlePlugin>): BlePlugin {
+  return {
+    initialize: unexpected('initialize'),
+    isEnabled: unexpected('isEnabled'),
+    startEnabledNotifications: unexpected('startEnabledNotifications'),
+    requestLEScan: unexpected('requestLEScan'),
+    stopLEScan: unexpected('stopLEScan'),
+    connect: unexpected('connect'),
+    requestConnectionPriority: unexpected('requestConnectionPriority'),
+    read: unexpected('read'),
+    write: unexpected('write'),
+    startNotifications: unexpected('startNotifications'),
+    ...calls,
+  };
+}
+
+function bleOver(plugin: BlePlugin): BleClient {
+  return createCapacitorBle({ plugin, clock: systemClock, timers: createSystemTimers() });
+}
+
+const serviceUuid = 'b1f332c9-965d-4595-8a0f-36f5000e8ad7';
+const deviceId = 'AA:BB:CC:DD:EE:FF';
+const packetCharacteristic: CharacteristicAddress = {
+  deviceId,
+  serviceUuid,
+  characteristicUuid: 'c30e7161-0dc2-4835-bd2c-100b9ae89954',
+};
+
+describe('BLE adapter: adapter status', () => {
+  it('reports the current status, then each change once', async () => {
+    let onEnabledChanged: (enabled: boolean) => void = unexpected('enabled callback');
+    const initialize = vi.fn(() => Promise.resolve());
+    const ble = bleOver(
+      blePlugin({
+        initialize,
+        startEnabledNotifications: (callback) => {
+          onEnabledChanged = callback;
+          return Promise.resolve();
+        },
+        isEnabled: () => Promise.resolve(true),
+      }),
+    );
+    const statuses = recorder<AdapterStatus>();
+    ble.watchAdapter(statuses.handlers);
+    await settle();
+    for (const enabled of [false, false, true]) onEnabledChanged(enabled);
+    expect(initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
+    expect(statuses.values).toEqual(['ready', 'poweredOff', 'ready']);
+  });
+
+  it.each([
+    ['Permission denied.', 'unauthorized'],
+    ['BLE is not supported.', 'unsupported'],
+    ['BLE is not available.', 'unsupported'],
+  ])('a refused initialize (%s) is %s', async (message, status) => {
+    const ble = bleOver(blePlugin({ initialize: () => Promise.reject(new Error(message)) }));
+    const statuses = recorder<AdapterStatus>();
+    ble.watchAdapter(statuses.handlers);
+    await settle();
+    expect(statuses.values).toEqual([status]);
+  });
+});
+
+describe('BLE adapter: scan', () => {
+  type ScanCallback = Parameters<BlePlugin['requestLEScan']>[1];
+
+  function scanningPlugin(): { plugin: BlePlugin; log: string[]; callbacks: ScanCallback[] } {
+    const log: string[] = [];
+    const callbacks: ScanCallback[] = [];
+    const plugin = blePlugin({
+      requestLEScan: (options, callback) => {
+        log.push(`scan ${JSON.stringify(options)}`);
+        callbacks.push(callback);
+        return Promise.resolve();
+      },
+      stopLEScan: () => {
+        log.push('stop');
+        return Promise.resolve();
+      },
+    });
+    return { plugin, log, callbacks };
+  }
+
+  it('filters by service and counts every result as available', async () => {
+    const { plugin, log, callbacks } = scanningPlugin();
+    const devices = recorder<DiscoveredDevice>();
+    bleOver(plugin).scan([serviceUuid], devices.handlers);
+    await settle();
+    callbacks[0]?.({ device: { deviceId, name: 'device name' }, localName: 'advertised name' });
+    callbacks[0]?.({ device: { deviceId: 'other' } });
+    expect(log).toEqual([`scan {"services":["${serviceUuid}"],"allowDuplicates":true}`]);
+    expect(devices.values).toEqual([
+      { id: deviceId, name: 'advertised name', connectable: 'available' },
+      { id: 'other', connectable: 'available' },
+    ]);
+  });
+
+  it('a new scan stops the previous one, which ends and reports nothing more', async () => {
+    const { plugin, log, callbacks } = scanningPlugin();
+    const ble = bleOver(plugin);
+    const first = recorder<DiscoveredDevice>();
+    const second = recorder<DiscoveredDevice>();
+    ble.scan([serviceUuid], first.handlers);
+    await settle();
+    ble.scan([serviceUuid], second.handlers);
+    await settle();
+    callbacks[0]?.({ device: { deviceId } });
+    callbacks[1]?.({ device: { deviceId } });
+    expect(log.map((entry) => entry.split(' ')[0])).toEqual(['scan', 'stop', 'scan']);
+    expect(first).toMatchObject({ values: [], done: 1 });
+    expect(second.values).toHaveLength(1);
+  });
+
+  it('starts no more than four scans in 30 s; a fifth waits until the first leaves the window', async () => {
+    vi.useFakeTimers();
+    const { plugin, log } = scanningPlugin();
+    const ble = bleOver(plugin);
+    const scans = (): number => log.filter((entry) => entry.startsWith('scan')).length;
+    for (let index = 0; index < 5; index++) {
+      ble.scan([serviceUuid], recorder<DiscoveredDevice>().handlers);
+      await settle();
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(scans()).toBe(4);
+    await vi.advanceTimersByTimeAsync(24_999);
+    await settle();
+    expect(scans()).toBe(4);
+    await vi.advanceTimersByTimeAsync(2);
+    await settle();
+    expect(scans()).toBe(5);
+  });
+});
+
+describe('BLE adapter: connection', () => {
+  it('connects at high priority and ends the state and notification streams on disconnect', async () => {
+    let onDisconnect: (id: string) => void = unexpected('disconnect callback');
+    let onNotification: (value: DataView) => void = unexpected('notification callback');
+    const priority = vi.fn(() => Promise.resolve());
+    const ble = bleOver(
+      blePlugin({
+        connect: (id, callback) => {
+          expect(id).toBe(deviceId);
+          if (callback) onDisconnect = callback;
+          return Promise.resolve();
+        },
+        requestConnectionPriority: priority,
+        startNotifications: (id, service, characteristic, callback) => {
+          expect([id, service, characteristic]).toEqual([
+            deviceId,
+            serviceUuid,
+            packetCharacteristic.characteristicUuid,
+          ]);
+          onNotification = callback;
+          return Promise.resolve();
+        },
+      }),
+    );
+    const states = recorder<ConnectionState>();
+    const frames = recorder<Uint8Array>();
+    ble.connect(deviceId, states.handlers);
+    await settle();
+    ble.subscribe(packetCharacteristic, frames.handlers);
+    await settle();
+    onNotification(new DataView(new Uint8Array([9, 1, 2, 3]).buffer, 1));
+    onDisconnect(deviceId);
+    onNotification(new DataView(new Uint8Array([4]).buffer));
+    expect(priority).toHaveBeenCalledWith(deviceId, 1);
+    expect(states).toMatchObject({ values: ['connecting', 'connected', 'disconnected'], done: 1 });
+    expect(frames).toMatchObject({ values: [new Uint8Array([1, 2, 3])], done: 1 });
+  });
+
+  it.each([
+    ['Connection timeout.', false],
+    ['Disconnected (status 133).', false],
+    ['Disconnected (status 133).', true],
+  ])(
+    'a rejected connect (%s, disconnect callback: %s) is one lost connection',
+    async (message, calledBack) => {
+      let onDisconnect: ((id: string) => void) | undefined;
+      const ble = bleOver(
+        blePlugin({
+          connect: (_id, callback) => {
+            onDisconnect = callback;
+            return Promise.reject(new Error(message));
+          },
+        }),
+      );
+      const states = recorder<ConnectionState>();
+      ble.connect(deviceId, states.handlers);
+      await settle();
+      if (calledBack) onDisconnect?.(deviceId);
+      expect(states).toMatchObject({ values: ['connecting', 'disconnected'], done: 1 });
+    },
+  );
+
+  it('reads and writes the exact bytes, whatever buffer the plugin uses', async () => {
+    const written: number[][] = [];
+    const backing = new Uint8Array([0xff, 0x47, 0x00, 0x9a, 0xff]);
+    const ble = bleOver(
+      blePlugin({
+        read: () => Promise.resolve(new DataView(backing.buffer, 1, 3)),
+        write: (_id, _service, _characteristic, value) => {
+          written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
+          return Promise.resolve();
+        },
+      }),
+    );
+    const bytes = await ble.read(packetCharacteristic);
+    backing.fill(0);
+    const command = new Uint8Array([7, 0x01, 0xf8, 0x01, 0x00, 7]).subarray(1, 5);
+    await ble.writeWithResponse(packetCharacteristic, command);
+    expect(bytes).toEqual(new Uint8Array([0x47, 0x00, 0x9a]));
+    expect(written).toEqual([[0x01, 0xf8, 0x01, 0x00]]);
+  });
+});
+
+// ---------------------------------------------------------------- device and start-up
+
+interface DeviceStandIn {
+  readonly deps: CapacitorDeviceDeps;
+  readonly log: string[];
+}
+
+function deviceStandIn(
+  sdk: number,
+  answers: { bluetooth?: Error; allFiles?: boolean } = {},
+): DeviceStandIn {
+  const log: string[] = [];
+  const deps: CapacitorDeviceDeps = {
+    device: {
+      getInfo: () => {
+        log.push('getInfo');
+        return Promise.resolve({
+          platform: 'android',
+          operatingSystem: 'android',
+          osVersion: String(sdk),
+          androidSDKVersion: sdk,
+          manufacturer: 'maker',
+          model: 'phone',
+          isVirtual: false,
+          webViewVersion: '140',
+        });
+      },
+    },
+    ble: {
+      initialize: (options) => {
+        log.push(`initialize ${JSON.stringify(options)}`);
+        return answers.bluetooth ? Promise.reject(answers.bluetooth) : Promise.resolve();
+      },
+    },
+    battery: {
+      isBatteryOptimizationEnabled: () => {
+        log.push('isBatteryOptimizationEnabled');
+        return Promise.resolve({ enabled: true });
+      },
+      requestIgnoreBatteryOptimization: () => {
+        log.push('requestIgnoreBatteryOptimization');
+        return Promise.resolve();
+      },
+    },
+    allFilesAccess: {
+      request: () => {
+        log.push('allFilesAccess');
+        return Promise.resolve({ granted: answers.allFiles ?? false });
+      },
+    },
+    filesystem: {
+      requestPermissions: () => {
+        log.push('storage permission');
+        return Promise.resolve({ publicStorage: answers.allFiles ? 'granted' : 'denied' });
+      },
+    },
+  };
+  return { deps, log };
+}
+
+/** The platform that the start-up sees: the Android device and directories, nothing else. */
+function startUpPlatform(device: DeviceStandIn): Platform {
+  const refused = unexpected('a port the start-up does not use');
+  const directories = createCapacitorDirectories({
+    supportDir: '/support',
+    filesystem: {
+      getUri: (options) => {
+        device.log.push(`getUri ${options.directory}`);
+        return Promise.resolve({
+          uri: 'file:///storage/emulated/0/Android/data/app.boatlink.gateway/files',
+        });
+      },
+    },
+  });
+  return {
+    device: createCapacitorDevice(device.deps),
+    directories,
+    ble: {
+      watchAdapter: refused,
+      scan: refused,
+      connect: refused,
+      read: refused,
+      writeWithResponse: refused,
+      subscribe: refused,
+    },
+    sqlite: { open: refused, exists: refused, list: refused, readBytes: refused, delete: refused },
+    files: { exists: refused, readBytes: refused, writeTextAtomic: refused, rename: refused },
+    exportTarget: { write: refused },
+    preferences: { get: refused, set: refused },
+    http: { request: refused },
+    clock: systemClock,
+    timers: createSystemTimers(),
+  };
+}
+
+describe('start-up on Android', () => {
+  const bluetoothAsked = 'initialize {"androidNeverForLocation":true}';
+
+  it.each([
+    [30, ['getInfo', 'getInfo', bluetoothAsked, 'getInfo', bluetoothAsked]],
+    [31, ['getInfo', 'getInfo', bluetoothAsked]],
+  ])('at SDK level %i asks %j, then for the battery exemption', async (sdk, permissionCalls) => {
+    const device = deviceStandIn(sdk);
+    const result = await startUp(startUpPlatform(device));
+    expect(result).toEqual({
+      kind: 'ready',
+      supportDir: '/support',
+      exportDir: '/storage/emulated/0/Documents',
+    });
+    expect(device.log).toEqual([
+      ...permissionCalls,
+      'isBatteryOptimizationEnabled',
+      'requestIgnoreBatteryOptimization',
+      `getUri ${Directory.External}`,
+    ]);
+  });
+
+  it('a refused Bluetooth permission is reported as denied for each permission', async () => {
+    const device = deviceStandIn(31, { bluetooth: new Error('Permission denied.') });
+    const statuses = await createCapacitorDevice(device.deps).requestPermissions([
+      'bluetooth',
+      'bluetoothConnect',
+      'bluetoothScan',
+    ]);
+    expect(statuses).toEqual(['denied', 'denied', 'denied']);
+  });
+
+  it('no external storage leaves the export directory unset', async () => {
+    const directories = createCapacitorDirectories({
+      supportDir: '/support',
+      filesystem: { getUri: () => Promise.reject(new Error('storage unmounted')) },
+    });
+    expect(await directories.externalStorageDirectory()).toBeUndefined();
+  });
+});
+
+describe('device: battery exemption and all-files access', () => {
+  it('an app already exempt is not asked again', async () => {
+    const device = deviceStandIn(34);
+    device.deps.battery.isBatteryOptimizationEnabled = () => Promise.resolve({ enabled: false });
+    expect(await createCapacitorDevice(device.deps).requestBatteryExemption()).toBe(true);
+    expect(device.log).toEqual([]);
+  });
+
+  it.each([
+    [29, true, ['getInfo', 'storage permission'], 'granted'],
+    [29, false, ['getInfo', 'storage permission'], 'denied'],
+    [30, true, ['getInfo', 'allFilesAccess'], 'granted'],
+    [34, false, ['getInfo', 'allFilesAccess'], 'denied'],
+  ])('at SDK level %i with the answer %s asks %j', async (sdk, allFiles, calls, status) => {
+    const device = deviceStandIn(sdk, { allFiles });
+    const statuses = await createCapacitorDevice(device.deps).requestPermissions([
+      'manageExternalStorage',
+    ]);
+    expect(statuses).toEqual([status]);
+    expect(device.log).toEqual(calls);
+  });
+});
+
+// ---------------------------------------------------------------- export into Documents
+
+describe('export into the shared Documents folder', () => {
+  let documents: string;
+
+  beforeEach(async () => {
+    documents = await mkdtemp(join(tmpdir(), 'documents-'));
+  });
+
+  afterEach(async () => {
+    await rm(documents, { recursive: true, force: true });
+  });
+
+  /** The plugin over real files; it fails the append with the given number, counted from 1. */
+  function filesystemIn(failingAppend?: number): {
+    filesystem: ExportFilesystem;
+    pieces: number[];
+  } {
+    const pieces: number[] = [];
+    const fileOf = (options: { path: string; directory?: Directory }): string => {
+      expect(options.directory).toBe(Directory.Documents);
+      return join(documents, options.path);
+    };
+    const filesystem: ExportFilesystem = {
+      getUri: (options) => {
+        expect(options).toEqual({ directory: Directory.Documents, path: '' });
+        return Promise.resolve({ uri: `file://${documents}` });
+      },
+      writeFile: async (options) => {
+        if (typeof options.data !== 'string' || options.encoding !== undefined)
+          throw new Error('base64 expected');
+        const bytes = bytesOfBase64(options.data);
+        pieces.push(bytes.length);
+        await writeFile(fileOf(options), bytes);
+        return { uri: `file://${fileOf(options)}` };
+      },
+      appendFile: async (options) => {
+        if (options.encoding !== undefined) throw new Error('base64 expected');
+        if (pieces.length === failingAppend) throw new Error('No space left on device');
+        const bytes = bytesOfBase64(options.data);
+        pieces.push(bytes.length);
+        await appendFile(fileOf(options), bytes);
+      },
+      deleteFile: async (options) => {
+        await unlink(fileOf(options));
+      },
+    };
+    return { filesystem, pieces };
+  }
+
+  function recording(length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    for (let index = 0; index < length; index++) bytes[index] = (index * 7919) % 251;
+    return bytes;
+  }
+
+  it.each([0, 1, exportChunkBytes, 2 * exportChunkBytes + 12_345])(
+    'a recording of %i bytes arrives whole, in pieces of at most 512 KiB, replacing an older file',
+    async (length) => {
+      await writeFile(join(documents, '2024-3-5-9-7-2'), recording(3 * exportChunkBytes));
+      const { filesystem, pieces } = filesystemIn();
+      const source = recording(length);
+      await createCapacitorExportTarget(filesystem).write(`${documents}/2024-3-5-9-7-2`, source);
+      const exported = await readFile(join(documents, '2024-3-5-9-7-2'));
+      expect(exported.length).toBe(length);
+      expect(exported.equals(source)).toBe(true);
+      expect(Math.max(...pieces)).toBeLessThanOrEqual(exportChunkBytes);
+    },
+  );
+
+  it('a failed piece leaves no partial file and says what to do', async () => {
+    const { filesystem } = filesystemIn(2);
+    const target = createCapacitorExportTarget(filesystem);
+    await expect(
+      target.write(`${documents}/2024-3-5-9-7-2`, recording(3 * exportChunkBytes)),
+    ).rejects.toThrow(/No space left on device.*export again/);
+    await expect(readFile(join(documents, '2024-3-5-9-7-2'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+// ---------------------------------------------------------------- HTTP
+
+describe('HTTP adapter', () => {
+  const allBytes = Uint8Array.from({ length: 256 * 3 }, (_, index) => index % 256);
+
+  /** Android's Base64.DEFAULT: lines of 76 characters. */
+  function androidBase64(bytes: Uint8Array): string {
+    return (base64OfBytes(bytes).match(/.{1,76}/g) ?? []).join('\n') + '\n';
+  }
+
+  function answering(...responses: HttpResponse[]): {
+    http: { request: (o: HttpOptions) => Promise<HttpResponse> };
+    sent: HttpOptions[];
+  } {
+    const sent: HttpOptions[] = [];
+    return {
+      sent,
+      http: {
+        request: (options) => {
+          sent.push(options);
+          const response = responses.shift();
+          return response ? Promise.resolve(response) : unexpected(`request ${options.url}`)();
+        },
+      },
+    };
+  }
+
+  const url = 'https://service.example/api/upload/1a2b/2024-3-5-9-7-2';
+
+  it('sends the body as base64 and reads a binary answer byte for byte', async () => {
+    const { http, sent } = answering({
+      status: 200,
+      url,
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Extra': 'yes' },
+      data: androidBase64(allBytes),
+    });
+    const answer = await createCapacitorHttp({ http, timers: createSystemTimers() }).request({
+      method: 'PUT',
+      url,
+      body: allBytes,
+      timeoutMs: 300_000,
+      maxRedirects: 5,
+    });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      method: 'PUT',
+      dataType: 'file',
+      responseType: 'arraybuffer',
+      disableRedirects: true,
+      connectTimeout: 300_000,
+      readTimeout: 300_000,
+    });
+    expect(bytesOfBase64(String(sent[0]?.data))).toEqual(allBytes);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('x-extra')).toBe('yes');
+    expect(await answer.readBody(allBytes.length)).toEqual(allBytes);
+    await expect(answer.readBody(allBytes.length - 1)).rejects.toThrow(/larger/);
+  });
+
+  it.each([
+    [
+      'a parsed JSON answer',
+      200,
+      'application/json',
+      { success: true, name: 'Ünal' },
+      '{"success":true,"name":"Ünal"}',
+    ],
+    ['an error answer as text', 404, 'text/plain', 'not here', 'not here'],
+    [
+      'a parsed JSON error answer',
+      404,
+      'application/json; charset=utf-8',
+      { valid: false },
+      '{"valid":false}',
+    ],
+  ])('%s becomes its UTF-8 text', async (_what, status, contentType, data, text) => {
+    const { http } = answering({ status, url, headers: { 'content-type': contentType }, data });
+    const answer = await createCapacitorHttp({ http, timers: createSystemTimers() }).request({
+      method: 'GET',
+      url,
+      timeoutMs: 30_000,
+      maxRedirects: 5,
+    });
+    expect(new TextDecoder().decode(await answer.readBody(1000))).toBe(text);
+  });
+
+  it('follows redirects itself, at most as many as asked; a 303 turns the upload into a GET', async () => {
+    const redirect = (status: number, location: string): HttpResponse => ({
+      status,
+      url,
+      headers: { Location: location },
+      data: '',
+    });
+    const { http, sent } = answering(
+      redirect(307, '/moved'),
+      redirect(303, 'https://other.example/done'),
+      { status: 200, url, headers: {}, data: base64OfBytes(new Uint8Array([1])) },
+    );
+    const client = createCapacitorHttp({ http, timers: createSystemTimers() });
+    const answer = await client.request({
+      method: 'PUT',
+      url,
+      body: allBytes,
+      timeoutMs: 1000,
+      maxRedirects: 2,
+    });
+    expect(await answer.readBody(10)).toEqual(new Uint8Array([1]));
+    expect(
+      sent.map(
+        (options) => `${options.method} ${options.url} ${options.data === undefined ? '' : 'body'}`,
+      ),
+    ).toEqual([
+      `PUT ${url} body`,
+      'PUT https://service.example/moved body',
+      'GET https://other.example/done ',
+    ]);
+    const tooMany = answering(redirect(302, '/a'), redirect(302, '/b'));
+    await expect(
+      createCapacitorHttp({ http: tooMany.http, timers: createSystemTimers() }).request({
+        method: 'GET',
+        url,
+        timeoutMs: 1000,
+        maxRedirects: 1,
+      }),
+    ).rejects.toThrow(/more than 1 redirects/);
+  });
+
+  it('a request without an answer in time fails with a time-out', async () => {
+    vi.useFakeTimers();
+    const client = createCapacitorHttp({
+      http: { request: () => new Promise<HttpResponse>(() => undefined) },
+      timers: createSystemTimers(),
+    });
+    const result = client.request({ method: 'GET', url, timeoutMs: 30_000, maxRedirects: 5 });
+    const failure = expect(result).rejects.toThrow(/no complete answer within 30000 ms/);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await failure;
+  });
+});
+
+// ---------------------------------------------------------------- back button and keep-alive
+
+describe('back button and recording keep-alive', () => {
+  it('the back button gets a listener that keeps the app open', async () => {
+    const listeners: string[] = [];
+    await installBackButtonGuard({
+      addListener: (eventName: string) => {
+        listeners.push(eventName);
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      },
+    });
+    expect(listeners).toEqual(['backButton']);
+  });
+
+  function keepAlivePlugin(log: string[]): KeepAlivePlugin {
+    return {
+      requestPermissions: () => {
+        log.push('requestPermissions');
+        return Promise.resolve({ display: 'granted' });
+      },
+      startForegroundService: (options) => {
+        log.push(`start ${options.title} ${options.smallIcon}`);
+        return Promise.resolve();
+      },
+      updateForegroundService: (options) => {
+        log.push(`update ${options.title}`);
+        return Promise.resolve();
+      },
+      stopForegroundService: () => {
+        log.push('stop');
+        return Promise.resolve();
+      },
+    };
+  }
+
+  it('holds the notification while a recording is open and drops it when none is', async () => {
+    const log: string[] = [];
+    const keepAlive = createRecordingKeepAlive(keepAlivePlugin(log));
+    for (const name of [undefined, 'a', 'a', 'b', undefined, undefined, 'c'])
+      await keepAlive.update(name);
+    expect(log).toEqual([
+      'requestPermissions',
+      'start Recording a ic_stat_recording',
+      'update Recording b',
+      'stop',
+      'start Recording c ic_stat_recording',
+    ]);
+  });
+
+  it('a failed start is reported, and the next change is tried again', async () => {
+    const log: string[] = [];
+    const plugin = keepAlivePlugin(log);
+    plugin.startForegroundService = (options) => {
+      log.push(`refused ${options.title}`);
+      return Promise.reject(new Error('not allowed from the background'));
+    };
+    const keepAlive = createRecordingKeepAlive(plugin);
+    await expect(keepAlive.update('a')).rejects.toThrow(
+      /not allowed from the background.*screen on/,
+    );
+    await keepAlive.update('a');
+    await keepAlive.update(undefined);
+    await expect(keepAlive.update('b')).rejects.toThrow(/not allowed/);
+    expect(log).toEqual(['requestPermissions', 'refused Recording a', 'refused Recording b']);
+  });
+});
