@@ -23,6 +23,8 @@ export interface StartOptions {
   /** Where the service keeps its table and uploads; a new temporary directory when absent. */
   readonly serviceDataDir?: string;
   readonly registration?: RegistrationMode;
+  /** Reload the page when a source file changes; off for tests, which must not be reloaded. */
+  readonly live?: boolean;
 }
 
 export interface Started {
@@ -51,7 +53,12 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'warn',
     define: { 'import.meta.env.VITE_SERVICE_URL': JSON.stringify(service.url) },
-    server: { host: '127.0.0.1', port: options.port ?? 5173, strictPort: false },
+    server: {
+      host: '127.0.0.1',
+      port: options.port ?? 5173,
+      strictPort: false,
+      ...(options.live === false ? { hmr: false, watch: null } : {}),
+    },
   });
   await vite.listen();
   const pageUrl = vite.resolvedUrls?.local[0];

@@ -1,0 +1,147 @@
+// The app as `npm start` serves it (stand-in service + Vite), in Debian's chromium at phone size.
+import type { Page } from 'playwright-core';
+import { startAll } from '../../../tools/start.ts';
+import type { Started } from '../../../tools/start.ts';
+import { launchChromium } from './browser.ts';
+import type { Chromium } from './browser.ts';
+
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+export interface AppHarness {
+  readonly started: Started;
+  readonly chromium: Chromium;
+  /** Opens the page with this query (after closing the last one: one tab holds the storage). */
+  open(query?: string): Promise<Page>;
+  /** Opens a second tab beside the current one. */
+  openBeside(query?: string): Promise<Page>;
+  /** Removes every recording and file of the origin. */
+  clearStorage(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<AppHarness> {
+  const started = await startAll({ port: 0, live: false });
+  const chromium = await launchChromium();
+  let current: Page | undefined;
+  const newPage = async (query: string): Promise<Page> => {
+    const page = await chromium.context.newPage();
+    await page.setViewportSize(phoneViewport);
+    // Exports become downloads: a folder picker would wait for a person.
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(window, 'showDirectoryPicker');
+    });
+    await page.goto(started.pageUrl + query);
+    return page;
+  };
+  const closeCurrent = async (): Promise<void> => {
+    await current?.close();
+    current = undefined;
+  };
+  const harness: AppHarness = {
+    started,
+    chromium,
+    async open(query = '') {
+      await closeCurrent();
+      current = await newPage(query);
+      await current.locator('[data-testid="connection-bar"], [role="alert"]').first().waitFor();
+      return current;
+    },
+    openBeside: (query = '') => newPage(query),
+    async clearStorage() {
+      await closeCurrent();
+      const page = await chromium.context.newPage();
+      // A file the dev server sends as it is: same origin, and the app does not start.
+      await page.goto(`${started.pageUrl}@vite/client`);
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+        localStorage.clear();
+      });
+      await page.close();
+    },
+    async close() {
+      await chromium.close();
+      await started.close();
+    },
+  };
+  // The first load lets Vite prepare its dependencies, which may reload the page once.
+  await harness.open('?adapter=poweredOff');
+  await harness.clearStorage();
+  return harness;
+}
+
+export interface BarState {
+  readonly text: string;
+  readonly color: string;
+}
+
+export async function barState(
+  page: Page,
+  testId: 'connection-bar' | 'registration-bar',
+): Promise<BarState> {
+  return page.getByTestId(testId).evaluate((bar) => ({
+    text: bar.textContent ?? '',
+    color: getComputedStyle(bar).backgroundColor,
+  }));
+}
+
+/** "#RRGGBB" as the browser reports a computed colour. */
+export function rgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}
+
+/** Polls until `accept` holds for what `probe` reads, and returns that; fails with `what`. */
+export async function until<T>(
+  probe: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await probe();
+    if (accept(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Waited ${timeoutMs} ms for ${what}; last seen ${JSON.stringify(last)}`);
+}
+
+export async function waitForBar(
+  page: Page,
+  testId: 'connection-bar' | 'registration-bar',
+  text: string,
+): Promise<BarState> {
+  return until(
+    () => barState(page, testId),
+    (bar) => bar.text === text,
+    `${testId} "${text}"`,
+  );
+}
+
+/** Texts of the recording rows, top to bottom: name and status. */
+export async function recordingRows(page: Page): Promise<{ name: string; status: string }[]> {
+  return page.getByTestId('recording').evaluateAll((rows) =>
+    rows.map((row) => ({
+      name: row.getAttribute('data-name') ?? '',
+      status: row.querySelector('[data-testid="status"]')?.textContent ?? '',
+    })),
+  );
+}
+
+/** One `candump -l` line of a single-frame message from source 3 at priority 2. */
+export function candumpLine(seconds: number, pgn: number, data = 'FF7F3A00FF7F3A00'): string {
+  const id = ((2 << 26) | (pgn << 8) | 3).toString(16).toUpperCase().padStart(8, '0');
+  return `(${seconds.toFixed(6)}) can0 ${id}#${data}`;
+}
+
+/** ?traffic= for a log given inline, replayed at its recorded pace. */
+export function trafficQuery(lines: readonly string[]): string {
+  return `traffic=${encodeURIComponent(`data:text/plain,${encodeURIComponent(lines.join('\n'))}`)}`;
+}
+
+/** Texts of the notices on screen, oldest first. */
+export async function noticeTexts(page: Page): Promise<string[]> {
+  return page.getByRole('status').allTextContents();
+}

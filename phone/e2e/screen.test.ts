@@ -1,0 +1,204 @@
+// The status bars and the category rows of the page that `npm start` serves, in chromium.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RegistrationMode } from '../../tools/service/service.ts';
+import { colors } from '../src/theme.ts';
+import {
+  barState,
+  candumpLine,
+  rgb,
+  startHarness,
+  trafficQuery,
+  until,
+  waitForBar,
+} from './helpers/app_page.ts';
+import type { AppHarness } from './helpers/app_page.ts';
+
+let harness: AppHarness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+beforeEach(async () => {
+  harness.started.service.setRegistration('table');
+  harness.started.service.setFault(undefined);
+  await harness.clearStorage();
+});
+
+const grey = rgb(colors.grey);
+const green = rgb(colors.online);
+const red = rgb(colors.red);
+
+/** Holds the simulated gateway at each step of the link, so every bar text can be looked at. */
+async function holdTheLink(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const gateway = window.n2kDebug?.gateway;
+    if (gateway === undefined) throw new Error('no debug handle');
+    const scan = gateway.scan.bind(gateway);
+    gateway.scan = (uuids, handlers) => {
+      Reflect.set(window, 'releaseScan', () =>
+        scan(uuids, {
+          ...handlers,
+          onData: (device) => {
+            if (Reflect.get(window, 'advertising') !== false) handlers.onData(device);
+          },
+        }),
+      );
+    };
+    const read = gateway.read.bind(gateway);
+    gateway.read = (characteristic) =>
+      new Promise((resolve, reject) => {
+        Reflect.set(window, 'releaseRead', () => read(characteristic).then(resolve, reject));
+      });
+    gateway.setAdapter('ready');
+  });
+}
+
+async function release(page: Page, name: 'releaseScan' | 'releaseRead'): Promise<void> {
+  await page.evaluate((key) => {
+    const go: unknown = Reflect.get(window, key);
+    if (typeof go !== 'function') throw new Error(`${key} is not waiting`);
+    go();
+  }, name);
+}
+
+describe('the gateway status bar', () => {
+  it('follows the link: waiting, finding, connecting, connected, and back to finding', async () => {
+    const page = await harness.open('?adapter=poweredOff&debug=1');
+    expect(await barState(page, 'connection-bar')).toEqual({
+      text: 'Waiting for BLE...',
+      color: grey,
+    });
+    expect(await barState(page, 'registration-bar')).toEqual({
+      text: 'Waiting for network...',
+      color: grey,
+    });
+
+    await holdTheLink(page);
+    expect(await waitForBar(page, 'connection-bar', 'Finding device...')).toEqual({
+      text: 'Finding device...',
+      color: grey,
+    });
+    await release(page, 'releaseScan');
+    expect((await waitForBar(page, 'connection-bar', 'Connecting...')).color).toBe(grey);
+    await release(page, 'releaseRead');
+    // The identity 00 1a 05 ff 10 reads "01a5ff10"; its first six characters are not shown.
+    expect((await waitForBar(page, 'connection-bar', 'Connected: 10')).color).toBe(green);
+    expect((await waitForBar(page, 'registration-bar', 'Online: skipper')).color).toBe(green);
+
+    await page.evaluate(() => {
+      Reflect.set(window, 'advertising', false);
+      window.n2kDebug?.gateway.dropLink();
+    });
+    expect((await waitForBar(page, 'connection-bar', 'Finding device...')).color).toBe(grey);
+  });
+
+  it('a second tab is told that the app is open already', async () => {
+    await harness.open();
+    const second = await harness.openBeside();
+    await second.getByRole('alert').waitFor();
+    expect(await second.getByTestId('start-failure').textContent()).toContain(
+      'The app is already open in another tab',
+    );
+    await second.close();
+  });
+
+  it('the back action does not leave the app', async () => {
+    const page = await harness.open();
+    await page.goBack();
+    await page.goBack();
+    expect(await page.getByTestId('connection-bar').isVisible()).toBe(true);
+  });
+});
+
+describe('the registration bar', () => {
+  it.each([
+    ['table', 'Online: skipper', green],
+    ['valid', 'Online: skipper', green],
+    ['invalid', 'Not our device', red],
+    ['nosub', 'No web subscription', grey],
+    ['expired', 'Subscription expired', grey],
+    ['down', 'No network', grey],
+  ] satisfies [RegistrationMode, string, string][])(
+    'the service answering %s shows "%s"',
+    async (mode, text, color) => {
+      const page = await harness.open(`?registration=${mode}`);
+      expect(
+        (await waitForBar(page, 'registration-bar', `${text}${mode === 'down' ? 'Retry' : ''}`))
+          .color,
+      ).toBe(color);
+    },
+  );
+
+  it('Retry after "No network" resets the bar and asks again', async () => {
+    const { service } = harness.started;
+    const page = await harness.open('?registration=down');
+    await waitForBar(page, 'registration-bar', 'No networkRetry');
+    service.setRegistration('valid');
+    service.setFault({ kind: 'slow', delayMs: 1500 }, 1);
+    const asked = service.requests.length;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    expect((await waitForBar(page, 'registration-bar', 'Waiting for network...')).color).toBe(grey);
+    expect((await waitForBar(page, 'registration-bar', 'Online: skipper')).color).toBe(green);
+    const fetches = service.requests
+      .slice(asked)
+      .filter((r) => r.url.includes('hardware_registered'));
+    expect(fetches.map((r) => r.url)).toEqual(['/api/hardware_registered?gateway_uid=01a5ff10']);
+  });
+});
+
+describe('the category rows', () => {
+  const position = 129025;
+  const lampOf = (pgn: number) => `[data-testid="category-${pgn}"] [data-testid="lamp"]`;
+  const rateOf = (pgn: number) => `[data-testid="category-${pgn}"] [data-testid="rate"]`;
+
+  it('a lamp goes red, then flashes green accent at each message and rests green', async () => {
+    const log = [
+      candumpLine(100, position),
+      candumpLine(101, position),
+      candumpLine(102, position),
+    ];
+    const page = await harness.open(`?adapter=poweredOff&debug=1&${trafficQuery(log)}`);
+    expect(await page.locator(rateOf(position)).textContent()).toBe('----');
+    await page.evaluate((selector) => {
+      const lamp = document.querySelector(selector);
+      if (lamp === null) throw new Error('no lamp');
+      const seen = [lamp.getAttribute('data-lamp')];
+      Reflect.set(window, 'lampsSeen', seen);
+      new MutationObserver(() => {
+        const now = lamp.getAttribute('data-lamp');
+        if (now !== seen.at(-1)) seen.push(now);
+      }).observe(lamp, { attributes: true });
+      window.n2kDebug?.gateway.setAdapter('ready');
+    }, lampOf(position));
+    await page.evaluate(() => window.n2kDebug?.gateway.finished);
+    const lamps = await until(
+      () => page.evaluate((): unknown => Reflect.get(window, 'lampsSeen')),
+      (seen) => Array.isArray(seen) && seen.length === 7,
+      'three flashes',
+    );
+    const [r, accent, g] = [colors.red, colors.greenAccent, colors.green];
+    expect(lamps).toEqual([r, accent, g, accent, g, accent, g]);
+    // A first message counts at the initial 100 ms mean interval; the rate stays once quiet.
+    expect(await page.locator(rateOf(position)).textContent()).toMatch(/^\d+ hz$/);
+    expect(await page.locator(lampOf(129026)).getAttribute('data-lamp')).toBe(colors.red);
+    expect(await page.locator(rateOf(129026)).textContent()).toBe('----');
+  });
+
+  it('the synthetic voyage lights every row and shows its rate', async () => {
+    const page = await harness.open();
+    const rates = await until(
+      () => page.getByTestId('rate').allTextContents(),
+      (texts) => texts.length === 7 && texts.every((t) => t !== '----'),
+      'every category to have a rate',
+    );
+    expect(rates.every((t) => /^\d+ hz$/.test(t))).toBe(true);
+    expect(await page.locator(rateOf(position)).textContent()).toBe('10 hz');
+    const lamps = await page
+      .getByTestId('lamp')
+      .evaluateAll((all) => all.map((l) => l.getAttribute('data-lamp')));
+    expect(lamps.every((l) => l === colors.green || l === colors.greenAccent)).toBe(true);
+  });
+});
