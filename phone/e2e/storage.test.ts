@@ -288,17 +288,12 @@ describe('recording databases in OPFS', () => {
     expect(listed.filter((entry) => entry.startsWith(name))).toEqual([name]);
     const existence = await page.evaluate(async (path) => {
       const sqlite = await window.storagePage.sqlite();
-      const before = await sqlite.exists(path);
+      const present = () => Promise.all([sqlite.exists(path), sqlite.exists(path + '-wal')]);
+      const before = await present();
       await sqlite.delete(path);
-      return [before, await sqlite.exists(path)];
+      return { before, after: await present() };
     }, path);
-    expect(existence).toEqual([true, false]);
-    // A WAL left behind would bring the old rows back into a new file of the same name.
-    expect(await readRecording(path)).toEqual({
-      userVersion: 1,
-      tables: ['events', 'packets'],
-      rows: [],
-    });
+    expect(existence).toEqual({ before: [true, true], after: [false, false] });
   });
 
   it.each([
@@ -401,6 +396,20 @@ describe('export target', () => {
       ),
     ]);
     expect(download.suggestedFilename()).toBe('2024-3-5-9-7-2');
+    expect([...(await readFile(await download.path()))]).toEqual(exported);
+  });
+
+  it('downloads instead when the folder picker may not open without a fresh tap', async () => {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate((bytes) => {
+        const target = window.storagePage.exportTarget(async () => {
+          throw new DOMException('Must be handling a user gesture.', 'SecurityError');
+        });
+        return target.write('/export/2024-3-5-9-7-3', new Uint8Array(bytes));
+      }, exported),
+    ]);
+    expect(download.suggestedFilename()).toBe('2024-3-5-9-7-3');
     expect([...(await readFile(await download.path()))]).toEqual(exported);
   });
 

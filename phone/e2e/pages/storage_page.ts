@@ -8,9 +8,6 @@ import type { DirectoryPicker } from '../../src/platform/browser_sqlite.ts';
 import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
 import { createSystemTimers } from '../../src/platform/system.ts';
 
-type StorageStart =
-  { readonly ok: true; readonly sqlite: Sqlite } | { readonly ok: false; readonly message: string };
-
 export interface StoragePage {
   /** The port once the worker started; fails with the worker's message otherwise. */
   sqlite(): Promise<Sqlite>;
@@ -26,6 +23,9 @@ declare global {
     storagePage: StoragePage;
   }
 }
+
+type StorageStart =
+  { readonly ok: true; readonly sqlite: Sqlite } | { readonly ok: false; readonly message: string };
 
 const timers = createSystemTimers();
 

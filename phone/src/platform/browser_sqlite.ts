@@ -273,20 +273,26 @@ class BrowserExportTarget implements ExportTarget {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const name = lastSegment(path);
     const copy = new Uint8Array(bytes);
-    if (this.deps.pickDirectory === undefined) {
+    const directory = await this.exportDirectory();
+    if (directory === undefined) {
       this.download(name, copy);
       return;
     }
-    const directory = await this.pickedDirectory(this.deps.pickDirectory);
     await writeWhole(await directory.getFileHandle(name, { create: true }), copy);
   }
 
-  private pickedDirectory(pick: DirectoryPicker): Promise<FileSystemDirectoryHandle> {
-    this.directory ??= pick().catch((error: unknown) => {
+  /** Undefined means a download: there is no picker, or it may not open without a fresh tap. */
+  private async exportDirectory(): Promise<FileSystemDirectoryHandle | undefined> {
+    const pick = this.deps.pickDirectory;
+    if (pick === undefined) return undefined;
+    this.directory ??= pick();
+    try {
+      return await this.directory;
+    } catch (error) {
       this.directory = undefined;
+      if (error instanceof DOMException && error.name === 'SecurityError') return undefined;
       throw pickerError(error);
-    });
-    return this.directory;
+    }
   }
 
   private download(name: string, bytes: Uint8Array<ArrayBuffer>): void {
@@ -305,9 +311,8 @@ function pickerError(error: unknown): Error {
   if (error instanceof DOMException && error.name === 'AbortError') {
     return new Error('No folder was picked for the export. Export again and pick a folder.');
   }
-  const reason = error instanceof Error ? error.message : String(error);
   return new Error(
-    `The export folder cannot be opened (${reason}). Export again and pick a folder.`,
+    `The export folder cannot be opened (${messageOf(error)}). Export again and pick a folder.`,
   );
 }
 

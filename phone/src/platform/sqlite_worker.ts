@@ -214,7 +214,8 @@ function insert(connection: Connection, sql: string, params: readonly SqlValue[]
   try {
     statement.bind(params).step();
   } finally {
-    statement.reset(true);
+    // The step failure, if any, is the one to report; reset would throw it again.
+    statement.resetNoThrow(true);
   }
 }
 
