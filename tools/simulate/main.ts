@@ -1,0 +1,168 @@
+// Shows what the simulated gateway would send to the app: every second, the frames of each tracked
+// PGN. `npm run simulate -- --traffic synthetic|FILE --pace recorded|fast [--seconds N]`
+import { parseArgs } from 'node:util';
+import { Ble } from '../../phone/src/ble.ts';
+import { categoryTable } from '../../phone/src/model.ts';
+import { loadLogTraffic } from '../../phone/src/platform/simulated/log_file.ts';
+import {
+  SimulatedGateway,
+  syntheticVoyage,
+} from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import type { Pace, TrafficSource } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { createSystemTimers, systemClock } from '../../phone/src/platform/system.ts';
+
+const usage =
+  'usage: npm run simulate -- --traffic synthetic|FILE [--pace recorded|fast] [--seconds N]\n' +
+  '  --traffic  the synthetic voyage, or a log in candump -l or "plain" analyzer format\n' +
+  '  --pace     a log at its recorded gaps (default) or as fast as possible\n' +
+  '  --seconds  how long the synthetic voyage runs (default 10)';
+
+interface Options {
+  readonly traffic: 'synthetic' | { readonly file: string };
+  readonly pace: Pace;
+  readonly seconds: number;
+}
+
+class UsageError extends Error {}
+
+function readOptions(args: readonly string[]): Options {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        traffic: { type: 'string' },
+        pace: { type: 'string', default: 'recorded' },
+        seconds: { type: 'string', default: '10' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { traffic, pace, seconds } = values;
+  if (traffic === undefined || traffic === '') {
+    throw new UsageError('--traffic is missing: give "synthetic" or a log file.');
+  }
+  if (pace !== 'recorded' && pace !== 'fast') {
+    throw new UsageError(`--pace must be "recorded" or "fast", not "${pace}".`);
+  }
+  if (traffic === 'synthetic' && pace === 'fast') {
+    throw new UsageError('The synthetic voyage runs in real time; --pace fast is for log files.');
+  }
+  const duration = Number(seconds);
+  if (!Number.isFinite(duration) || duration <= 0) {
+    throw new UsageError(`--seconds must be a positive number, not "${seconds}".`);
+  }
+  return {
+    traffic: traffic === 'synthetic' ? 'synthetic' : { file: traffic },
+    pace,
+    seconds: duration,
+  };
+}
+
+async function trafficOf(options: Options): Promise<TrafficSource> {
+  if (options.traffic === 'synthetic') {
+    console.log(`synthetic voyage for ${options.seconds} s`);
+    return syntheticVoyage({ durationMs: options.seconds * 1000 });
+  }
+  const { log, traffic } = await loadLogTraffic(options.traffic.file, options.pace);
+  const forwarded = new Set(categoryTable.map((row) => row.pgn));
+  const others = new Map<number, number>();
+  for (const frame of log.frames) {
+    if (!forwarded.has(frame.pgn)) others.set(frame.pgn, (others.get(frame.pgn) ?? 0) + 1);
+  }
+  console.log(
+    `${options.traffic.file}: ${log.frames.length} frames, ${log.skipped} lines skipped, ` +
+      `${log.multiFrame} fast-packet frames dropped, replayed at ${options.pace} pace`,
+  );
+  if (others.size > 0) {
+    const list = [...others].map(([pgn, count]) => `${pgn} ×${count}`).join(', ');
+    console.log(`not whitelisted by the app, so not sent: ${list}`);
+  }
+  return traffic;
+}
+
+/** Counts per second of arrival; prints each second as it ends and the totals at the end. */
+class Tally {
+  private readonly pgns = categoryTable.map((row) => row.pgn);
+  private readonly total = new Map<number, number>();
+  private second = new Map<number, number>();
+  private seconds = 0;
+
+  constructor() {
+    console.log(['second', ...categoryTable.map((row) => row.name)].map(cell).join(''));
+  }
+
+  add(pgn: number): void {
+    this.second.set(pgn, (this.second.get(pgn) ?? 0) + 1);
+    this.total.set(pgn, (this.total.get(pgn) ?? 0) + 1);
+  }
+
+  endSecond(): void {
+    const row = this.pgns.map((pgn) => this.second.get(pgn) ?? 0);
+    console.log([String(this.seconds), ...row.map(String)].map(cell).join(''));
+    this.second = new Map();
+    this.seconds++;
+  }
+
+  /** The last second, unless nothing came in it. */
+  endLastSecond(): void {
+    if (this.second.size > 0) this.endSecond();
+  }
+
+  printTotals(elapsedMs: number): void {
+    const counts = this.pgns.map((pgn) => this.total.get(pgn) ?? 0);
+    console.log(['total', ...counts.map(String)].map(cell).join(''));
+    const sum = counts.reduce((a, b) => a + b, 0);
+    const rate = elapsedMs > 0 ? Math.round((sum * 1000) / elapsedMs) : sum;
+    console.log(`${sum} frames in ${(elapsedMs / 1000).toFixed(3)} s, ${rate} frames/s`);
+  }
+}
+
+function cell(text: string): string {
+  return text.padStart(10);
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const options = readOptions(args);
+  const traffic = await trafficOf(options);
+  const timers = createSystemTimers();
+  const gateway = new SimulatedGateway({ timers, clock: systemClock, traffic });
+  const ble = new Ble({ client: gateway, clock: systemClock, timers });
+  const tally = new Tally();
+  let started: number | undefined;
+  let ticker: ReturnType<typeof timers.setInterval> | undefined;
+  ble.addListener(() => {
+    if (ble.connected) void whitelistTrackedPgns(ble);
+  });
+  ble.packets.consume((packet) => {
+    if (started === undefined) {
+      started = systemClock.nowMicros();
+      ticker = timers.setInterval(() => tally.endSecond(), 1000);
+    }
+    tally.add(packet.pgn);
+  });
+  ble.findAndConnect();
+  await gateway.finished;
+  // The last packets of the replay are still on the link's queue.
+  await timers.delay(50);
+  ticker?.cancel();
+  tally.endLastSecond();
+  tally.printTotals(started === undefined ? 0 : (systemClock.nowMicros() - started) / 1000);
+}
+
+async function whitelistTrackedPgns(ble: Ble): Promise<void> {
+  for (const row of categoryTable) await ble.addPgnToWhitelist(row.pgn);
+}
+
+try {
+  await main(process.argv.slice(2));
+  process.exit(0);
+} catch (error) {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`simulate: ${message}`);
+  if (error instanceof UsageError) console.error(usage);
+  process.exit(2);
+}
