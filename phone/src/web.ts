@@ -82,6 +82,7 @@ export class Web extends Notifier {
       method: body === undefined ? 'GET' : 'PUT',
       url: `${this.deps.baseAddress}/${path}`,
       body,
+      // A request with a body is an upload, which may take minutes over a weak link.
       timeoutMs: body === undefined ? registrationTimeoutMs : uploadTimeoutMs,
       maxRedirects,
     };
