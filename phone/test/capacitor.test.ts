@@ -21,11 +21,8 @@ import {
   type CapacitorDeviceDeps,
   type ExportFilesystem,
 } from '../src/platform/capacitor_device.ts';
-import {
-  base64OfBytes,
-  bytesOfBase64,
-  createCapacitorHttp,
-} from '../src/platform/capacitor_http.ts';
+import { base64OfBytes, bytesOfBase64 } from '../src/platform/capacitor_base64.ts';
+import { createCapacitorHttp } from '../src/platform/capacitor_http.ts';
 import type {
   AdapterStatus,
   BleClient,
@@ -530,6 +527,20 @@ describe('export into the shared Documents folder', () => {
       expect(Math.max(...pieces)).toBeLessThanOrEqual(exportChunkBytes);
     },
   );
+
+  it.each([
+    '/storage/emulated/0/Download/2024-3-5-9-7-2',
+    'DOCS/../escape',
+    'DOCS/sub/name',
+    'DOCS/',
+  ])('writes nothing outside the Documents folder itself: %s', async (path) => {
+    const { filesystem, pieces } = filesystemIn();
+    const target = createCapacitorExportTarget(filesystem);
+    await expect(target.write(path.replace('DOCS', documents), recording(10))).rejects.toThrow(
+      /not a file directly in the shared Documents folder/,
+    );
+    expect(pieces).toEqual([]);
+  });
 
   it('a failed piece leaves no partial file and says what to do', async () => {
     const { filesystem } = filesystemIn(2);

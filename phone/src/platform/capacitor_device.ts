@@ -3,7 +3,7 @@
 import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { DevicePlugin } from '@capacitor/device';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { base64OfBytes } from './capacitor_http.ts';
+import { base64OfBytes } from './capacitor_base64.ts';
 import { initializeOptions, isPermissionRefusal, type BlePlugin } from './capacitor_ble.ts';
 import type {
   DevicePort,
@@ -168,20 +168,23 @@ export function createCapacitorExportTarget(filesystem: ExportFilesystem): Expor
 
 interface Target {
   readonly path: string;
-  readonly directory?: Directory;
+  readonly directory: Directory;
 }
 
 /**
- * Inside the shared Documents folder the plugin wants the folder and a relative path: there it
- * needs no storage permission of its own on Android 11 and later.
+ * Exports go straight into the shared Documents folder and nowhere else. The plugin takes the
+ * folder and a relative name: so it needs no storage permission of its own on Android 11 and later.
  */
 async function locate(filesystem: ExportFilesystem, path: string): Promise<Target> {
   const { uri } = await filesystem.getUri({ directory: Directory.Documents, path: '' });
   const documents = pathOfUri(uri);
-  if (path.startsWith(`${documents}/`)) {
-    return { path: path.slice(documents.length + 1), directory: Directory.Documents };
+  const name = path.startsWith(`${documents}/`) ? path.slice(documents.length + 1) : '';
+  if (name === '' || name === '.' || name === '..' || name.includes('/')) {
+    throw new Error(
+      `${path} is not a file directly in the shared Documents folder ${documents}; exports go only there.`,
+    );
   }
-  return { path };
+  return { path: name, directory: Directory.Documents };
 }
 
 function chunk(bytes: Uint8Array, offset: number): Uint8Array {

@@ -1,6 +1,7 @@
 // The HTTP port over CapacitorHttp.request: native requests, no CORS, bodies as base64 so that
 // uploads arrive byte for byte.
 import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
+import { base64OfBytes, bytesOfBase64 } from './capacitor_base64.ts';
 import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from './ports.ts';
 
 export interface CapacitorHttpDeps {
@@ -16,7 +17,7 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): Http {
  * The native side sends a body only with a content type, so the bytes go as a plain octet stream.
  * Redirects are followed here, so that the request's limit holds.
  */
-export function optionsFor(
+function optionsFor(
   method: string,
   url: string,
   body: Uint8Array | undefined,
@@ -164,25 +165,4 @@ function bodyOf(response: HttpResponse, headers: ReadonlyMap<string, string>): U
   if (typeof data === 'string') return new TextEncoder().encode(data);
   if (data === undefined) return new Uint8Array(0);
   return new TextEncoder().encode(JSON.stringify(data));
-}
-
-// ---------------------------------------------------------------- base64
-
-/** Below the argument limit of String.fromCharCode. */
-const charCodeSlice = 0x8000;
-
-export function base64OfBytes(bytes: Uint8Array): string {
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += charCodeSlice) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + charCodeSlice));
-  }
-  return btoa(binary);
-}
-
-/** Android breaks its base64 into lines; atob drops the white space. */
-export function bytesOfBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
 }
