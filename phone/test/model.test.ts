@@ -1,0 +1,414 @@
+process.env.TZ = 'Europe/Berlin';
+
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { N2KPacket } from '../src/ble.ts';
+import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/model.ts';
+import {
+  createNodeDevice,
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeSqlite,
+} from '../src/platform/node.ts';
+import type { Files } from '../src/platform/ports.ts';
+import { createSystemTimers } from '../src/platform/system.ts';
+import { recordingSchema, type StagingDB } from '../src/staging.ts';
+import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
+
+const gateway = '1a5ff10';
+/** 09:07:02.250 on 5 March 2024, local time. */
+const startMicros = localMicros(2024, 3, 5, 9, 7, 2, 250_000);
+const startName = '2024-3-5-9-7-2';
+const asideName = `state.json.corrupt-${startName}`;
+
+let dir: string;
+let support: string;
+let clock: TestClock;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = createTestClock(startMicros);
+  dir = mkdtempSync(join(tmpdir(), 'model-'));
+  support = join(dir, 'support');
+  mkdirSync(support);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function openModel(files: Files = createNodeFiles(support)): Promise<AppModel> {
+  return AppModel.open({
+    supportDir: support,
+    exportDir: join(dir, 'Documents'),
+    files,
+    sqlite: createNodeSqlite(),
+    exportTarget: createNodeExportTarget(join(dir, 'Documents')),
+    device: createNodeDevice(),
+    clock,
+    timers: createSystemTimers(),
+  });
+}
+
+function packet(pgn = 129025): N2KPacket {
+  return new N2KPacket(gateway, pgn, Uint8Array.of(1, 2));
+}
+
+function writeState(content: string | Uint8Array): void {
+  writeFileSync(join(support, 'state.json'), content);
+}
+
+function stateText(): string {
+  return readFileSync(join(support, 'state.json'), 'utf8');
+}
+
+interface Summary {
+  readonly name: string;
+  readonly sourceGateway: string | undefined;
+  readonly firstPacket: number | undefined;
+  readonly lastPacket: number | undefined;
+  readonly done: boolean;
+}
+
+function summary(recordings: readonly StagingDB[]): Summary[] {
+  return recordings.map(({ name, sourceGateway, firstPacket, lastPacket, done }) => ({
+    name,
+    sourceGateway,
+    firstPacket,
+    lastPacket,
+    done,
+  }));
+}
+
+function entry(name: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name,
+    sourceGateway: gateway,
+    firstPacket: '2024-03-05 09:00:00.000',
+    lastPacket: '2024-03-05 09:01:00.000123',
+    done: true,
+    ...fields,
+  };
+}
+
+/** A recording file as an earlier run left it, with one row per given time. */
+async function recordingFile(name: string, millis: readonly number[]): Promise<void> {
+  const db = await createNodeSqlite().open(join(support, name), recordingSchema);
+  for (const ms of millis) {
+    await db.insert('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)', [ms, 1, null]);
+  }
+  await db.close();
+}
+
+describe('categories', () => {
+  it('are the seven rows of the table, in order', async () => {
+    expect(categoryTable).toEqual([
+      { name: 'Position', pgn: 129025 },
+      { name: 'Velocity', pgn: 129026 },
+      { name: 'Wind', pgn: 130306 },
+      { name: 'Heading', pgn: 127250 },
+      { name: 'Speed', pgn: 128259 },
+      { name: 'Attitude', pgn: 127257 },
+      { name: 'Rudder', pgn: 127245 },
+    ]);
+    const model = await openModel();
+    expect(model.categories.map(({ name, pgn }) => ({ name, pgn }))).toEqual(categoryTable);
+    expect(
+      model.categories.every((c) => c.lastSeen === undefined && c.meanIntervalMs === 100),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['the first packet', [], 100],
+    ['a gap of 1000 ms', [1_000_000], 1000 * 0.02 + 100 * 0.98],
+    ['a gap of exactly 5000 ms', [5_000_000], 100],
+    ['a gap of more than 5000 ms', [60_000_000], 100],
+    ['a gap of 4999 ms and some µs', [4_999_999], 4999 * 0.02 + 100 * 0.98],
+    ['a gap below 1 ms', [999], 0 * 0.02 + 100 * 0.98],
+    ['a clock set back by 1 s', [-1_000_000], -1000 * 0.02 + 100 * 0.98],
+    ['a clock set back by 1.5 ms, truncated toward zero', [-1_500], -1 * 0.02 + 100 * 0.98],
+    ['a pause, then a gap from the packet that ended it', [6_000_000, 1_000_000], 118],
+    ['two gaps', [1_000_000, 200_000], 200 * 0.02 + (1000 * 0.02 + 100 * 0.98) * 0.98],
+  ])('the mean interval after %s', (_label, gaps, mean) => {
+    const category = new N2KCategory('Position', 129025, clock);
+    const other = new N2KCategory('Wind', 130306, clock);
+    let notifications = 0;
+    category.addListener(() => {
+      notifications += 1;
+    });
+    let now = startMicros;
+    category.addPacket();
+    for (const gap of gaps) {
+      now += gap;
+      clock.setMicros(now);
+      category.addPacket();
+    }
+    expect(category.meanIntervalMs).toBe(mean);
+    expect(category.lastSeen).toBe(now);
+    expect(notifications).toBe(gaps.length + 1);
+    expect(other.lastSeen).toBeUndefined();
+    expect(other.meanIntervalMs).toBe(100);
+  });
+
+  it('are found by PGN, the first in table order; none for another PGN', async () => {
+    const model = await openModel();
+    expect(model.categoryFor(packet(129025)).name).toBe('Position');
+    expect(model.categoryFor(packet(127245)).name).toBe('Rudder');
+    expect(() => model.categoryFor(packet(59904))).toThrow(/59904/);
+    const twins = [new N2KCategory('A', 1, clock), new N2KCategory('B', 1, clock)];
+    expect(findCategory(twins, 1)?.name).toBe('A');
+    expect(findCategory(twins, 2)).toBeUndefined();
+  });
+});
+
+describe('saving the state', () => {
+  it('writes nothing while there are no recordings', async () => {
+    const model = await openModel();
+    model.stagingController.addListener(() => void model.saveState());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(model.stagingController.recordings).toEqual([]);
+    expect(existsSync(join(support, 'state.json'))).toBe(false);
+  });
+
+  it('writes compact JSON once per change of its text', async () => {
+    const model = await openModel();
+    await model.stagingController.stagePacket(packet());
+    await model.saveState();
+    expect(stateText()).toBe(
+      '{"staging":[{"name":"2024-3-5-9-7-2","sourceGateway":"1a5ff10",' +
+        '"firstPacket":"2024-03-05 09:07:02.250","lastPacket":"2024-03-05 09:07:02.250",' +
+        '"done":false}]}',
+    );
+    expect(model.lastSavedState).toBe(stateText());
+    await rm(join(support, 'state.json'));
+    await model.saveState();
+    expect(existsSync(join(support, 'state.json'))).toBe(false);
+    const [recording] = model.stagingController.recordings;
+    if (recording === undefined) throw new Error('no recording');
+    await model.stagingController.closeDatabase(recording);
+    await model.stagingController.deleteDatabase(recording);
+    await model.saveState();
+    expect(stateText()).toBe('{"staging":[]}');
+    expect(readdirSync(support)).toEqual(['state.json']);
+  });
+
+  it('leaves the text handed last on disk when writes overlap', async () => {
+    const real = createNodeFiles(support);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writes = 0;
+    const slowFirstWrite: Files = {
+      ...real,
+      writeTextAtomic: async (path, text) => {
+        writes += 1;
+        if (writes === 1) await gate;
+        await real.writeTextAtomic(path, text);
+      },
+    };
+    const model = await openModel(slowFirstWrite);
+    const first = model.saveState();
+    const staged = model.stagingController.stagePacket(packet());
+    const second = model.saveState();
+    release();
+    await Promise.all([first, staged, second]);
+    expect(JSON.parse(stateText())).toMatchObject({ staging: [{ name: startName }] });
+  });
+
+  it('does not write a text again whose write failed', async () => {
+    const model = await openModel();
+    mkdirSync(join(support, 'state.json'));
+    await expect(model.saveState()).rejects.toThrow(/Could not write/);
+    expect(model.lastSavedState).toBe('{"staging":[]}');
+    await expect(model.saveState()).resolves.toBeUndefined();
+  });
+});
+
+describe('reading the state file', () => {
+  it.each([
+    ['an empty file', ''],
+    ['an empty object', '{}'],
+    ['"staging" null', '{"staging":null}'],
+    ['no "staging" member', '{"other":[1]}'],
+  ])('finds no recordings in %s', async (_label, text) => {
+    writeState(text);
+    const model = await openModel();
+    expect(model.stagingController.recordings).toEqual([]);
+    expect(readdirSync(support)).toEqual(['state.json']);
+  });
+
+  it('reads back what it saved, to the microsecond', async () => {
+    const first = await openModel();
+    await first.stagingController.stagePacket(packet());
+    clock.setMicros(startMicros + 1_234_567);
+    await first.stagingController.stagePacket(packet());
+    await first.saveState();
+    const second = await openModel();
+    expect(summary(second.stagingController.recordings)).toEqual(
+      summary(first.stagingController.recordings),
+    );
+    expect(second.stagingController.recordings[0]?.lastPacket).toBe(startMicros + 1_234_567);
+  });
+
+  it('continues an open recording that is last in the list after a restart', async () => {
+    const first = await openModel();
+    await first.stagingController.stagePacket(packet(129025));
+    await first.saveState();
+    // The process ends here: its connection goes away, its recording stays open in the state.
+    await first.stagingController.current?.database?.close();
+    clock.setMicros(startMicros + 60_000_000);
+    const second = await openModel();
+    const current = second.stagingController.current;
+    if (current === undefined) throw new Error('no current recording');
+    expect(current.name).toBe(startName);
+    await second.stagingController.stagePacket(packet(129026));
+    expect(second.stagingController.recordings).toEqual([current]);
+    await second.stagingController.closeDatabase(current);
+    const db = await createNodeSqlite().open(join(support, startName), recordingSchema);
+    expect(await db.query('SELECT pgn FROM packets ORDER BY rowid')).toEqual([
+      { pgn: 129025 },
+      { pgn: 129026 },
+    ]);
+    await db.close();
+  });
+
+  it.each([
+    ['not UTF-8', Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d)],
+    [
+      'JSON with a byte that is not UTF-8',
+      Buffer.concat([Buffer.from('{"staging":[],"x":"'), Buffer.of(0xff), Buffer.from('"}')]),
+    ],
+    ['a cut-off UTF-8 sequence', Uint8Array.of(0x22, 0xc3)],
+    ['not JSON', '{"staging":['],
+    ['a list at the top', '[]'],
+    ['a string at the top', '"staging"'],
+    ['a number at the top', '3'],
+    ['null at the top', 'null'],
+    ['"staging" an object', '{"staging":{}}'],
+    ['"staging" a string', '{"staging":"[]"}'],
+  ])('sets a state file aside that is %s and starts with what it can read', async (_l, content) => {
+    writeState(content);
+    await recordingFile(startName, []);
+    const model = await openModel();
+    expect(model.stagingController.recordings.map((r) => r.name)).toEqual([startName]);
+    expect(readdirSync(support).sort()).toEqual([startName, asideName]);
+    expect(readFileSync(join(support, asideName))).toEqual(Buffer.from(content));
+  });
+
+  it('never overwrites a file set aside earlier', async () => {
+    writeFileSync(join(support, asideName), 'earlier');
+    writeFileSync(join(support, `${asideName}-2`), 'earlier too');
+    writeState('not json');
+    await openModel();
+    expect(readFileSync(join(support, asideName), 'utf8')).toBe('earlier');
+    expect(readFileSync(join(support, `${asideName}-3`), 'utf8')).toBe('not json');
+  });
+
+  it.each([
+    ['no object', 3],
+    ['null', null],
+    ['a list', [entry('2024-3-5-8-0-1')]],
+    ['a name that is no string', entry('2024-3-5-8-0-1', { name: 20240305 })],
+    ['a name that leaves the directory', entry('../2024-3-5-8-0-1')],
+    ['a name with leading zeros', entry('2024-03-05-8-0-1')],
+    ['a name of five numbers', entry('2024-3-5-8-0')],
+    ['no name', entry('2024-3-5-8-0-1', { name: undefined })],
+    ['a numeric gateway', entry('2024-3-5-8-0-1', { sourceGateway: 5 })],
+    ['no gateway', entry('2024-3-5-8-0-1', { sourceGateway: undefined })],
+    ['a time that is no string', entry('2024-3-5-8-0-1', { firstPacket: 0 })],
+    ['a time that is JSON null', entry('2024-3-5-8-0-1', { lastPacket: null })],
+    ['"done" as text', entry('2024-3-5-8-0-1', { done: 'true' })],
+    ['no "done"', entry('2024-3-5-8-0-1', { done: undefined })],
+  ])('skips an entry with %s and keeps a copy of the file', async (_label, bad) => {
+    const text = JSON.stringify({
+      staging: [entry('2024-3-5-8-0-0'), bad, entry('2024-3-5-8-0-2')],
+    });
+    writeState(text);
+    const model = await openModel();
+    const names = model.stagingController.recordings.map((r) => r.name);
+    expect(names).toEqual(['2024-3-5-8-0-0', '2024-3-5-8-0-2']);
+    expect(readFileSync(join(support, asideName), 'utf8')).toBe(text);
+    expect(stateText()).toBe(text);
+  });
+
+  it.each([
+    ['"null"', 'null'],
+    ['no time text', 'yesterday'],
+    ['an impossible date', '2024-02-30 09:00:00.000'],
+  ])('reads a time of %s as absent', async (_label, time) => {
+    writeState(
+      JSON.stringify({
+        staging: [entry(startName, { firstPacket: time, lastPacket: time, sourceGateway: null })],
+      }),
+    );
+    const model = await openModel();
+    expect(summary(model.stagingController.recordings)).toEqual([
+      {
+        name: startName,
+        sourceGateway: undefined,
+        firstPacket: undefined,
+        lastPacket: undefined,
+        done: true,
+      },
+    ]);
+    expect(existsSync(join(support, asideName))).toBe(false);
+  });
+
+  it('lists recording files it does not know again, done, in time order after the listed ones', async () => {
+    writeState(JSON.stringify({ staging: [entry('2024-3-5-8-0-0', { done: false })] }));
+    await recordingFile('2024-3-5-8-0-0', [1]);
+    await recordingFile(
+      '2024-11-1-0-0-0',
+      [1_730_415_600_000, 1_730_415_600_005, 1_730_415_601_234],
+    );
+    await recordingFile('2024-3-5-10-0-0', []);
+    writeFileSync(join(support, '2024-3-5-9-0-0'), 'not a database, but the user recorded it');
+    writeFileSync(join(support, 'notes.txt'), '');
+    writeFileSync(join(support, 'state.json.corrupt-2024-1-1-0-0-0'), '');
+    const model = await openModel();
+    expect(summary(model.stagingController.recordings)).toEqual([
+      {
+        name: '2024-3-5-8-0-0',
+        sourceGateway: gateway,
+        firstPacket: localMicros(2024, 3, 5, 9, 0, 0),
+        lastPacket: localMicros(2024, 3, 5, 9, 1, 0, 123),
+        done: false,
+      },
+      {
+        name: '2024-3-5-9-0-0',
+        sourceGateway: undefined,
+        firstPacket: undefined,
+        lastPacket: undefined,
+        done: true,
+      },
+      {
+        name: '2024-3-5-10-0-0',
+        sourceGateway: undefined,
+        firstPacket: undefined,
+        lastPacket: undefined,
+        done: true,
+      },
+      {
+        name: '2024-11-1-0-0-0',
+        sourceGateway: undefined,
+        firstPacket: 1_730_415_600_000_000,
+        lastPacket: 1_730_415_601_234_000,
+        done: true,
+      },
+    ]);
+    // The last recording is done, so the open one that is listed is not continued.
+    expect(model.stagingController.current).toBeUndefined();
+  });
+});

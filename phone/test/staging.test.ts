@@ -1,0 +1,648 @@
+process.env.TZ = 'Europe/Berlin';
+
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { N2KPacket } from '../src/ble.ts';
+import {
+  createNodeDevice,
+  createNodeExportTarget,
+  createNodeSqlite,
+} from '../src/platform/node.ts';
+import type { DevicePort, Sqlite } from '../src/platform/ports.ts';
+import { createSystemTimers } from '../src/platform/system.ts';
+import {
+  StagingController,
+  StagingDB,
+  type RecordingFile,
+  type RecordingMetadata,
+  type StagingStart,
+} from '../src/staging.ts';
+import type { JsonObject } from '../src/web.ts';
+import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
+
+const gateway = '1a5ff10';
+const secondGateway = 'ab';
+/** 09:07:02.250 on 5 March 2024, local time. */
+const startMicros = localMicros(2024, 3, 5, 9, 7, 2, 250_000);
+const startName = '2024-3-5-9-7-2';
+const second = 1_000_000;
+
+let dir: string;
+let support: string;
+let exportDir: string;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  dir = mkdtempSync(join(tmpdir(), 'staging-'));
+  support = join(dir, 'support');
+  exportDir = join(dir, 'Documents');
+  mkdirSync(support);
+  mkdirSync(exportDir);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function packet(pgn = 129025, data = Uint8Array.of(1, 2, 3), uid = gateway): N2KPacket {
+  return new N2KPacket(uid, pgn, data);
+}
+
+interface Setup {
+  readonly controller: StagingController;
+  readonly clock: TestClock;
+  notifications(): number;
+}
+
+function setUp(
+  options: {
+    start?: StagingStart;
+    sqlite?: Sqlite;
+    device?: DevicePort;
+    supportDir?: string;
+    exportDir?: string | undefined;
+  } = {},
+): Setup {
+  const clock = createTestClock(startMicros);
+  const target = 'exportDir' in options ? options.exportDir : exportDir;
+  const controller = new StagingController(
+    {
+      supportDir: options.supportDir ?? support,
+      exportDir: target,
+      sqlite: options.sqlite ?? createNodeSqlite(),
+      exportTarget: createNodeExportTarget(target ?? dir),
+      device: options.device ?? createNodeDevice(),
+      clock,
+      timers: createSystemTimers(),
+    },
+    options.start,
+  );
+  let notifications = 0;
+  controller.addListener(() => {
+    notifications += 1;
+  });
+  return { controller, clock, notifications: () => notifications };
+}
+
+function recording(name: string, fields: Partial<RecordingMetadata> = {}): RecordingMetadata {
+  return {
+    name,
+    sourceGateway: undefined,
+    firstPacket: undefined,
+    lastPacket: undefined,
+    done: false,
+    ...fields,
+  };
+}
+
+function newRecording(setup: Setup, name = startName): StagingDB {
+  return new StagingDB(setup.controller, recording(name), {
+    sqlite: createNodeSqlite(),
+    clock: setup.clock,
+  });
+}
+
+function withFile<T>(name: string, read: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(join(support, name), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+interface PacketRow {
+  readonly tsmillis: number;
+  readonly pgn: number;
+  readonly data: Uint8Array;
+}
+
+function packetRows(name: string): PacketRow[] {
+  return withFile(name, (db) =>
+    db.prepare('SELECT tsmillis, pgn, data FROM packets ORDER BY rowid').all().map(toPacketRow),
+  );
+}
+
+function toPacketRow(row: unknown): PacketRow {
+  const values = new Map(Object.entries(row ?? {}));
+  const [tsmillis, pgn, data] = [values.get('tsmillis'), values.get('pgn'), values.get('data')];
+  if (typeof tsmillis !== 'number' || typeof pgn !== 'number' || !(data instanceof Uint8Array)) {
+    throw new Error(`not a packet row: ${JSON.stringify(row)}`);
+  }
+  return { tsmillis, pgn, data: new Uint8Array(data) };
+}
+
+/** The Node adapter, with every close of a connection counted and held until `release`. */
+function gatedSqlite(): { sqlite: Sqlite; release: () => void; closes: () => number } {
+  const real = createNodeSqlite();
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let closes = 0;
+  const sqlite: Sqlite = {
+    ...real,
+    open: async (path, schema) => {
+      const database = await real.open(path, schema);
+      return {
+        ...database,
+        close: async () => {
+          closes += 1;
+          await gate;
+          await database.close();
+        },
+      };
+    },
+  };
+  return { sqlite, release: () => release(), closes: () => closes };
+}
+
+describe('the recording file', () => {
+  it('is created with exactly the two tables and user_version 1', async () => {
+    const setup = setUp();
+    const db = newRecording(setup);
+    const attached = db.attachToDisk(support);
+    expect(db.opening).toBe(true);
+    await attached;
+    expect(db.opening).toBe(false);
+    expect(db.database).toBeDefined();
+    await db.close();
+    const tables = withFile(startName, (file) =>
+      file.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY rowid').all(),
+    );
+    expect(tables).toEqual([
+      {
+        type: 'table',
+        name: 'packets',
+        sql: 'CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)',
+      },
+      { type: 'table', name: 'events', sql: 'CREATE TABLE events (tsmillis INTEGER)' },
+    ]);
+    expect(withFile(startName, (file) => file.pragma('user_version', { simple: true }))).toBe(1);
+    expect(packetRows(startName)).toEqual([]);
+  });
+
+  it('holds one row per packet in issue order, an empty payload as a zero-length blob', async () => {
+    const setup = setUp();
+    const db = newRecording(setup);
+    await db.attachToDisk(support);
+    await Promise.all([
+      db.addPacket(packet(129025, Uint8Array.of(0xde, 0xad))),
+      db.addPacket(packet(127245, new Uint8Array(0))),
+    ]);
+    setup.clock.setMicros(startMicros + 1500);
+    await db.addPacket(packet(130306, Uint8Array.of(7)));
+    await db.close();
+    const t = Math.floor(startMicros / 1000);
+    expect(packetRows(startName)).toEqual([
+      { tsmillis: t, pgn: 129025, data: Uint8Array.of(0xde, 0xad) },
+      { tsmillis: t, pgn: 127245, data: new Uint8Array(0) },
+      { tsmillis: t + 1, pgn: 130306, data: Uint8Array.of(7) },
+    ]);
+    const kinds = withFile(startName, (file) =>
+      file.prepare('SELECT typeof(data) AS kind, length(data) AS size FROM packets').all(),
+    );
+    expect(kinds[1]).toEqual({ kind: 'blob', size: 0 });
+  });
+
+  it.each([
+    [1500, 1],
+    [-1, -1],
+    [-1500, -2],
+  ])('stores a clock reading of %i µs as tsmillis %i', async (micros, millis) => {
+    const setup = setUp();
+    const db = newRecording(setup);
+    await db.attachToDisk(support);
+    setup.clock.setMicros(micros);
+    await db.addPacket(packet());
+    await db.addEvent();
+    await db.close();
+    expect(packetRows(startName).map((row) => row.tsmillis)).toEqual([millis]);
+    expect(
+      withFile(startName, (file) => file.prepare('SELECT tsmillis FROM events').all()),
+    ).toEqual([{ tsmillis: millis }]);
+  });
+
+  it('appends to a file it reopens', async () => {
+    const setup = setUp();
+    const first = newRecording(setup);
+    await first.attachToDisk(support);
+    await first.addPacket(packet(129025));
+    await first.close();
+    const again = newRecording(setup);
+    await again.attachToDisk(support);
+    await again.addPacket(packet(129026));
+    await again.close();
+    expect(packetRows(startName).map((row) => row.pgn)).toEqual([129025, 129026]);
+  });
+
+  it('gives a file at another user_version version 1 and no tables; its packets are lost quietly', async () => {
+    const other = new BetterSqlite3(join(support, startName));
+    other.pragma('user_version = 7');
+    other.close();
+    const setup = setUp();
+    const db = newRecording(setup);
+    await db.attachToDisk(support);
+    await expect(db.addPacket(packet())).resolves.toBeUndefined();
+    expect(db.lastPacket).toBe(startMicros);
+    await expect(db.addEvent()).rejects.toThrow(/no such table/);
+    await db.close();
+    expect(withFile(startName, (file) => file.pragma('user_version', { simple: true }))).toBe(1);
+    expect(
+      withFile(startName, (file) => file.prepare('SELECT * FROM sqlite_master').all()),
+    ).toEqual([]);
+  });
+
+  it('without a connection writes nothing and reports nothing, yet keeps the metadata', async () => {
+    const setup = setUp();
+    const db = newRecording(setup);
+    await db.addPacket(packet(129025, Uint8Array.of(1), gateway));
+    setup.clock.setMicros(startMicros + 2 * second);
+    await db.addPacket(packet(129025, Uint8Array.of(2), secondGateway));
+    expect(db.sourceGateway).toBe(gateway);
+    expect(db.firstPacket).toBe(startMicros);
+    expect(db.lastPacket).toBe(startMicros + 2 * second);
+    await expect(db.addEvent()).rejects.toThrow(/no open file/);
+    expect(existsSync(join(support, startName))).toBe(false);
+  });
+
+  it('keeps the gateway of its first packet', async () => {
+    const setup = setUp();
+    const db = newRecording(setup);
+    await db.attachToDisk(support);
+    await db.addPacket(packet(129025, Uint8Array.of(1), gateway));
+    await db.addPacket(packet(129025, Uint8Array.of(1), secondGateway));
+    await db.close();
+    expect(db.sourceGateway).toBe(gateway);
+  });
+
+  it('is done after a close, also one that never opened its file', async () => {
+    const setup = setUp();
+    const never = newRecording(setup, '2024-1-1-0-0-0');
+    await never.close();
+    expect(never.done).toBe(true);
+    expect(never.database).toBeUndefined();
+    const opened = newRecording(setup);
+    await opened.attachToDisk(support);
+    await opened.addPacket(packet());
+    await opened.close();
+    expect(opened.done).toBe(true);
+    expect(opened.database).toBeUndefined();
+    expect(readdirSync(support)).toEqual([startName]);
+    const check = withFile(startName, (file) => file.pragma('integrity_check', { simple: true }));
+    expect(check).toBe('ok');
+  });
+
+  it('closes a connection once when closes overlap', async () => {
+    const gated = gatedSqlite();
+    const setup = setUp({ sqlite: gated.sqlite });
+    const db = new StagingDB(setup.controller, recording(startName), {
+      sqlite: gated.sqlite,
+      clock: setup.clock,
+    });
+    await db.attachToDisk(support);
+    const first = db.close();
+    const second = db.close();
+    expect(second).toBe(first);
+    gated.release();
+    await Promise.all([first, second]);
+    expect(gated.closes()).toBe(1);
+    expect(db.done).toBe(true);
+  });
+
+  it('closes the connection of an open that was under way when the close came', async () => {
+    const setup = setUp();
+    const db = newRecording(setup);
+    const attached = db.attachToDisk(support);
+    const closed = db.close();
+    await Promise.all([attached, closed]);
+    expect(db.done).toBe(true);
+    expect(db.database).toBeUndefined();
+    expect(readdirSync(support)).toEqual([startName]);
+  });
+});
+
+describe('staging packets', () => {
+  it('starts a recording named after the local time and tells of it at the next tick', async () => {
+    const setup = setUp();
+    await setup.controller.stagePacket(packet());
+    const current = setup.controller.current;
+    expect(current?.name).toBe(startName);
+    expect(setup.controller.recordings).toEqual([current]);
+    expect(packetRows(startName)).toHaveLength(1);
+    expect(setup.notifications()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setup.notifications()).toBe(1);
+  });
+
+  it('stores the packets that came while the file opened after the open, in order', async () => {
+    const setup = setUp();
+    const staged = [1, 2, 3].map((n) =>
+      setup.controller.stagePacket(packet(129025, Uint8Array.of(n))),
+    );
+    await vi.advanceTimersByTimeAsync(5);
+    await Promise.all(staged);
+    const rows = packetRows(startName);
+    expect(rows.map((row) => row.data[0])).toEqual([1, 2, 3]);
+    const t = Math.floor(startMicros / 1000);
+    expect(rows.map((row) => row.tsmillis)).toEqual([t, t + 1, t + 1]);
+    expect(setup.controller.recordings).toHaveLength(1);
+  });
+
+  it('drops the packet of a failed open and tries again with the next one', async () => {
+    const late = join(dir, 'late');
+    const setup = setUp({ supportDir: late });
+    await expect(setup.controller.stagePacket(packet())).rejects.toThrow(/Could not open/);
+    const current = setup.controller.current;
+    expect(current?.opening).toBe(false);
+    expect(current?.database).toBeUndefined();
+    mkdirSync(late);
+    await setup.controller.stagePacket(packet(129026));
+    expect(setup.controller.current).toBe(current);
+    expect(current?.database).toBeDefined();
+  });
+
+  it('starts a new recording after the current one is marked done, in the next free second', async () => {
+    const setup = setUp();
+    await setup.controller.stagePacket(packet());
+    const first = setup.controller.current;
+    if (first === undefined) throw new Error('no recording');
+    await setup.controller.closeDatabase(first);
+    expect(setup.notifications()).toBe(1);
+    await setup.controller.stagePacket(packet(129026));
+    expect(setup.controller.recordings.map((r) => r.name)).toEqual([startName, '2024-3-5-9-7-3']);
+    expect(packetRows(startName).map((row) => row.pgn)).toEqual([129025]);
+    expect(packetRows('2024-3-5-9-7-3').map((row) => row.pgn)).toEqual([129026]);
+  });
+
+  it('does not take the name of a file already in the support directory', async () => {
+    writeFileSync(join(support, startName), '');
+    const setup = setUp({ start: { recordings: [], fileNames: [startName] } });
+    await setup.controller.stagePacket(packet());
+    expect(setup.controller.current?.name).toBe('2024-3-5-9-7-3');
+    expect(readFileSync(join(support, startName))).toHaveLength(0);
+  });
+
+  it('starts a new recording for a packet that comes while the current one is closing', async () => {
+    const gated = gatedSqlite();
+    const setup = setUp({ sqlite: gated.sqlite });
+    await setup.controller.stagePacket(packet(129025));
+    const first = setup.controller.current;
+    if (first === undefined) throw new Error('no recording');
+    const closing = setup.controller.closeDatabase(first);
+    setup.clock.setMicros(startMicros + second);
+    await setup.controller.stagePacket(packet(129026));
+    gated.release();
+    await closing;
+    const names = setup.controller.recordings.map((r) => r.name);
+    expect(names).toEqual([startName, '2024-3-5-9-7-3']);
+    expect(packetRows(startName).map((row) => row.pgn)).toEqual([129025]);
+    expect(packetRows('2024-3-5-9-7-3').map((row) => row.pgn)).toEqual([129026]);
+  });
+});
+
+describe('the tick', () => {
+  it('closes a recording in the first tick 180 whole seconds after its last packet', async () => {
+    const setup = setUp();
+    // The ticks come at whole seconds after the start; this packet lies 0.1 s after one.
+    await vi.advanceTimersByTimeAsync(100);
+    await setup.controller.stagePacket(packet());
+    const db = setup.controller.current;
+    await vi.advanceTimersByTimeAsync(180_000);
+    // The last tick saw 179.9 s.
+    expect(db?.done).toBe(false);
+    expect(setup.notifications()).toBe(180);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(db?.done).toBe(true);
+    expect(setup.notifications()).toBe(181);
+    expect(existsSync(join(support, `${startName}-wal`))).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.notifications()).toBe(181);
+  });
+
+  it('keeps a recording open while the clock, set back, has not passed 180 s after its last packet', async () => {
+    const setup = setUp();
+    await setup.controller.stagePacket(packet());
+    const db = setup.controller.current;
+    setup.clock.setMicros(startMicros - 3600 * second);
+    await vi.advanceTimersByTimeAsync((3600 + 179) * 1000);
+    expect(db?.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(db?.done).toBe(true);
+  });
+
+  it('never closes a recording that has had no packet', async () => {
+    const setup = setUp({ start: { recordings: [recording(startName)], fileNames: [] } });
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(setup.controller.current?.done).toBe(false);
+  });
+
+  it('ends its walk when the list changes while it waits for a close', async () => {
+    const gated = gatedSqlite();
+    const stale = startMicros - 200 * second;
+    const setup = setUp({
+      sqlite: gated.sqlite,
+      start: {
+        recordings: [
+          recording('2024-3-5-9-1-0', { lastPacket: stale, firstPacket: stale }),
+          recording('2024-3-5-9-2-0', { lastPacket: startMicros, firstPacket: startMicros }),
+          recording('2024-3-5-9-3-0', { done: true }),
+        ],
+        fileNames: [],
+      },
+    });
+    const [idle] = setup.controller.recordings;
+    if (idle === undefined) throw new Error('no recording');
+    await idle.attachToDisk(support);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(gated.closes()).toBe(1);
+    // No recording is current, so this packet adds one to the list.
+    await setup.controller.stagePacket(packet());
+    expect(setup.controller.recordings).toHaveLength(4);
+    gated.release();
+    // Shares the tick's close and resumes after the tick did.
+    await idle.close();
+    // One for the close; none for the rest of the walk.
+    expect(setup.notifications()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setup.notifications()).toBe(3);
+  });
+
+  it('after a restart, makes an open last recording current and closes the stale ones', async () => {
+    const stale = startMicros - 180 * second;
+    const setup = setUp({
+      start: {
+        recordings: [
+          recording('2024-3-5-9-1-0', { lastPacket: stale, firstPacket: stale }),
+          recording('2024-3-5-9-2-0', { lastPacket: stale, firstPacket: stale }),
+        ],
+        fileNames: [],
+      },
+    });
+    const [notLast, last] = setup.controller.recordings;
+    expect(setup.controller.current).toBe(last);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notLast?.done).toBe(true);
+    expect(last?.done).toBe(true);
+    expect(setup.notifications()).toBe(2);
+  });
+
+  it('after a restart, leaves no recording current when the last one is done', () => {
+    const setup = setUp({
+      start: {
+        recordings: [recording('2024-3-5-9-1-0'), recording('2024-3-5-9-2-0', { done: true })],
+        fileNames: [],
+      },
+    });
+    expect(setup.controller.current).toBeUndefined();
+  });
+});
+
+describe('the actions on a recording', () => {
+  async function doneRecording(setup: Setup): Promise<StagingDB> {
+    await setup.controller.stagePacket(packet());
+    const db = setup.controller.current;
+    if (db === undefined) throw new Error('no recording');
+    await setup.controller.closeDatabase(db);
+    return db;
+  }
+
+  it('deletes the file and the recording, then notifies', async () => {
+    const setup = setUp();
+    const db = await doneRecording(setup);
+    await setup.controller.deleteDatabase(db);
+    expect(readdirSync(support)).toEqual([]);
+    expect(setup.controller.recordings).toEqual([]);
+    expect(setup.notifications()).toBe(2);
+  });
+
+  it('keeps a recording whose file is missing when deleting fails, without notifying', async () => {
+    const setup = setUp({
+      start: { recordings: [recording(startName, { done: true })], fileNames: [] },
+    });
+    const [db] = setup.controller.recordings;
+    if (db === undefined) throw new Error('no recording');
+    await expect(setup.controller.deleteDatabase(db)).rejects.toThrow(/no file/);
+    expect(setup.controller.recordings).toEqual([db]);
+    expect(setup.notifications()).toBe(0);
+  });
+
+  it('exports a copy under the same name, replacing an older one', async () => {
+    const setup = setUp();
+    const db = await doneRecording(setup);
+    writeFileSync(join(exportDir, startName), 'older');
+    await expect(setup.controller.exportDatabase(db)).resolves.toBe(true);
+    expect(readFileSync(join(exportDir, startName))).toEqual(
+      readFileSync(join(support, startName)),
+    );
+    expect(readdirSync(exportDir)).toEqual([startName]);
+  });
+
+  it.each(['denied', 'permanentlyDenied', 'restricted'] as const)(
+    'copies nothing and answers false when the permission is %s',
+    async (answer) => {
+      const setup = setUp({
+        device: createNodeDevice({ answers: { manageExternalStorage: answer } }),
+      });
+      const db = await doneRecording(setup);
+      await expect(setup.controller.exportDatabase(db)).resolves.toBe(false);
+      expect(readdirSync(exportDir)).toEqual([]);
+    },
+  );
+
+  it('fails clearly when the device has no export folder', async () => {
+    const setup = setUp({ exportDir: undefined });
+    const db = await doneRecording(setup);
+    await expect(setup.controller.exportDatabase(db)).rejects.toThrow(
+      /^No export folder on this device: /,
+    );
+  });
+
+  it('fails when the export folder does not exist', async () => {
+    const setup = setUp({ exportDir: join(dir, 'missing') });
+    const db = await doneRecording(setup);
+    await expect(setup.controller.exportDatabase(db)).rejects.toThrow(/Could not write/);
+  });
+
+  function uploader(answer: () => Promise<JsonObject>) {
+    const calls: { gatewayUid: string; name: string; bytes: Uint8Array }[] = [];
+    return {
+      calls,
+      uploadRecording: async (gatewayUid: string, name: string, file: RecordingFile) => {
+        calls.push({ gatewayUid, name, bytes: await file.read() });
+        return answer();
+      },
+    };
+  }
+
+  it('uploads the file for its gateway, returns the answer and notifies', async () => {
+    const setup = setUp();
+    const db = await doneRecording(setup);
+    const web = uploader(async () => ({ ok: true }));
+    await expect(setup.controller.uploadDatabase(db, web)).resolves.toEqual({ ok: true });
+    expect(web.calls).toEqual([
+      {
+        gatewayUid: gateway,
+        name: startName,
+        bytes: new Uint8Array(readFileSync(join(support, startName))),
+      },
+    ]);
+    expect(setup.notifications()).toBe(2);
+  });
+
+  it('passes on a failed upload after notifying', async () => {
+    const setup = setUp();
+    const db = await doneRecording(setup);
+    const web = uploader(async () => {
+      throw new Error('broken');
+    });
+    await expect(setup.controller.uploadDatabase(db, web)).rejects.toThrow('broken');
+    expect(setup.notifications()).toBe(2);
+  });
+
+  it('makes no request for a recording without gateway, notifies and fails', async () => {
+    const setup = setUp({
+      start: { recordings: [recording(startName, { done: true })], fileNames: [] },
+    });
+    const [db] = setup.controller.recordings;
+    if (db === undefined) throw new Error('no recording');
+    const web = uploader(async () => ({}));
+    await expect(setup.controller.uploadDatabase(db, web)).rejects.toThrow(
+      /no packet from a gateway/,
+    );
+    expect(web.calls).toEqual([]);
+    expect(setup.notifications()).toBe(1);
+  });
+});
+
+describe('the state entries', () => {
+  it('write absent times as "null", an absent gateway as null, and times as local text', async () => {
+    const name = '2024-3-5-9-1-0';
+    const setup = setUp({ start: { recordings: [recording(name)], fileNames: [] } });
+    expect(setup.controller.state()).toEqual([
+      { name, sourceGateway: null, firstPacket: 'null', lastPacket: 'null', done: false },
+    ]);
+    await setup.controller.stagePacket(packet());
+    setup.clock.setMicros(startMicros + 1_001);
+    await setup.controller.stagePacket(packet());
+    const current = setup.controller.current;
+    if (current === undefined) throw new Error('no recording');
+    await setup.controller.closeDatabase(current);
+    expect(JSON.stringify(setup.controller.state())).toBe(
+      `[{"name":"${name}","sourceGateway":"${gateway}","firstPacket":"2024-03-05 09:07:02.250",` +
+        '"lastPacket":"2024-03-05 09:07:02.251001","done":true}]',
+    );
+  });
+});
