@@ -215,6 +215,14 @@ describe('recording databases in OPFS', () => {
     expect((await readRecording(path)).rows).toEqual(rows);
   });
 
+  it('reopens a file left open by a page that was reloaded and appends to its rows', async () => {
+    const path = newRecordingPath();
+    await writeRecording(path, rows.slice(0, 2), false);
+    await reload();
+    await writeRecording(path, rows.slice(2), true);
+    expect((await readRecording(path)).rows).toEqual(rows);
+  });
+
   it('gives a file of another version user_version 1 without creating tables', async () => {
     const path = newRecordingPath();
     await page.evaluate(async (path) => {

@@ -69,8 +69,9 @@ class WorkerChannel {
     if (this.broken !== undefined) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      // A request that cannot be cloned throws here and rejects before it is pending.
       this.worker.postMessage({ ...request, id });
+      this.pending.set(id, { resolve, reject });
     });
   }
 
@@ -180,6 +181,10 @@ class OpfsFiles implements Files {
     await writeWhole(await this.fileHandle(supportName(path)), new TextEncoder().encode(text));
   }
 
+  /**
+   * A copy into an atomic writable, then a delete: the target is replaced whole, and no
+   * FileSystemHandle.move() is needed, which not every WebView has.
+   */
   async rename(from: string, to: string): Promise<void> {
     const fromName = supportName(from);
     const toName = supportName(to);
@@ -214,7 +219,8 @@ async function writeWhole(
     await writable.write(bytes);
     await writable.close();
   } catch (error) {
-    await writable.abort();
+    // The write's own failure is the one to report; a failed abort only leaves the old file.
+    await writable.abort().catch(() => undefined);
     throw error;
   }
 }
