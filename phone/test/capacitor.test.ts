@@ -733,8 +733,8 @@ describe('back button and recording keep-alive', () => {
     for (const name of [undefined, 'a', 'a', 'b', undefined, undefined, 'c'])
       await keepAlive.update(name);
     expect(log).toEqual([
-      'requestPermissions',
       'start Recording a ic_stat_recording',
+      'requestPermissions',
       'update Recording b',
       'stop',
       'start Recording c ic_stat_recording',
@@ -755,6 +755,6 @@ describe('back button and recording keep-alive', () => {
     await keepAlive.update('a');
     await keepAlive.update(undefined);
     await expect(keepAlive.update('b')).rejects.toThrow(/not allowed/);
-    expect(log).toEqual(['requestPermissions', 'refused Recording a', 'refused Recording b']);
+    expect(log).toEqual(['refused Recording a', 'refused Recording b']);
   });
 });

@@ -100,11 +100,6 @@ export function createRecordingKeepAlive(
       running = false;
       return;
     }
-    if (!askedForNotifications) {
-      askedForNotifications = true;
-      // Without the notification permission the service still runs, only unseen.
-      await service.requestPermissions().catch(() => undefined);
-    }
     const notification = {
       id: notificationId,
       title: `Recording ${name}`,
@@ -115,6 +110,10 @@ export function createRecordingKeepAlive(
     if (running) await service.updateForegroundService(notification);
     else await service.startForegroundService(notification);
     running = true;
+    if (askedForNotifications) return;
+    askedForNotifications = true;
+    // Not waited for: the service runs without it, only unseen, and the dialog may wait long.
+    service.requestPermissions().catch(() => undefined);
   };
 
   return {
