@@ -1,0 +1,136 @@
+// Packets per second from the simulated gateway at fast pace, through the link, the category
+// lookup and the staging controller, to committed rows of a recording file; beside it the rate of
+// bare awaited single-row inserts with the same driver and settings. The app needs 10,000 per second.
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Ble, type N2KPacket } from '../phone/src/ble.ts';
+import { AppModel, categoryTable } from '../phone/src/model.ts';
+import {
+  createNodeDevice,
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeSqlite,
+} from '../phone/src/platform/node.ts';
+import type { Timers } from '../phone/src/platform/ports.ts';
+import {
+  SimulatedGateway,
+  logReplay,
+  parseLog,
+  type LogFrame,
+} from '../phone/src/platform/simulated/simulated_gateway.ts';
+import { createSystemTimers, systemClock } from '../phone/src/platform/system.ts';
+import { recordingSchema } from '../phone/src/staging.ts';
+
+const packetCount = 50_000;
+
+async function voyageFrames(): Promise<LogFrame[]> {
+  const text = await readFile(
+    new URL('../phone/test/fixtures/voyage.candump.log', import.meta.url),
+    'utf8',
+  );
+  const tracked = new Set(categoryTable.map((row) => row.pgn));
+  const pattern = parseLog(text).frames.filter((frame) => tracked.has(frame.pgn));
+  return Array.from({ length: packetCount }, (_, i) => pattern[i % pattern.length]).filter(
+    (frame): frame is LogFrame => frame !== undefined,
+  );
+}
+
+/** The system timers, except that periodic ones (the staging tick) do not keep Node running. */
+function benchTimers(): Timers {
+  const system = createSystemTimers();
+  return {
+    ...system,
+    setInterval(callback, ms) {
+      const id = globalThis.setInterval(callback, ms);
+      id.unref();
+      return { cancel: () => globalThis.clearInterval(id) };
+    },
+  };
+}
+
+function countRows(path: string): number {
+  const db = new BetterSqlite3(path, { readonly: true });
+  try {
+    const count: unknown = db.prepare('SELECT count(*) FROM packets').pluck().get();
+    return typeof count === 'number' ? count : 0;
+  } finally {
+    db.close();
+  }
+}
+
+/** The packet route as the app wires it, with every store awaited at the end. */
+async function stagedPerSecond(dir: string, frames: readonly LogFrame[]): Promise<number> {
+  const timers = benchTimers();
+  const model = await AppModel.open({
+    supportDir: dir,
+    exportDir: undefined,
+    files: createNodeFiles(dir),
+    sqlite: createNodeSqlite(),
+    exportTarget: createNodeExportTarget(dir),
+    device: createNodeDevice(),
+    clock: systemClock,
+    timers,
+  });
+  const gateway = new SimulatedGateway({
+    timers,
+    clock: systemClock,
+    traffic: logReplay(frames, 'fast'),
+  });
+  const ble = new Ble({ client: gateway, clock: systemClock, timers });
+  ble.addListener(() => {
+    if (!ble.connected) return;
+    void (async () => {
+      for (const category of model.categories) await ble.addPgnToWhitelist(category.pgn);
+    })();
+  });
+  const stores: Promise<void>[] = [];
+  let firstAt = 0;
+  const allRouted = new Promise<void>((resolve) => {
+    ble.packets.consume((packet: N2KPacket) => {
+      if (stores.length === 0) firstAt = performance.now();
+      model.categoryFor(packet).addPacket();
+      stores.push(model.stagingController.stagePacket(packet));
+      if (stores.length === frames.length) resolve();
+    });
+  });
+  ble.findAndConnect();
+  await allRouted;
+  await Promise.all(stores);
+  const seconds = (performance.now() - firstAt) / 1000;
+  const recording = model.stagingController.current;
+  if (recording === undefined) throw new Error('No recording was started.');
+  const rows = countRows(join(dir, recording.name));
+  await model.stagingController.closeDatabase(recording);
+  return rows / seconds;
+}
+
+async function barePerSecond(dir: string, frames: readonly LogFrame[]): Promise<number> {
+  const db = await createNodeSqlite().open(join(dir, 'bare'), recordingSchema);
+  const start = performance.now();
+  for (const frame of frames) {
+    await db.insert('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)', [
+      Date.now(),
+      frame.pgn,
+      frame.data,
+    ]);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  await db.close();
+  return frames.length / seconds;
+}
+
+export async function run(): Promise<void> {
+  const frames = await voyageFrames();
+  const dir = await mkdtemp(join(tmpdir(), 'staging-bench-'));
+  try {
+    const staged = await stagedPerSecond(dir, frames);
+    const bare = await barePerSecond(dir, frames);
+    console.log(
+      `node: staged ${Math.round(staged)}/s, bare ${Math.round(bare)}/s, ratio ${(staged / bare).toFixed(2)}`,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
