@@ -33,6 +33,7 @@ import type {
   StreamHandlers,
 } from '../src/platform/ports.ts';
 import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+import { createTestClock, localMicros } from './helpers/clock.ts';
 
 let surprises: string[] = [];
 
@@ -213,6 +214,34 @@ describe('BLE adapter: scan', () => {
     await vi.advanceTimersByTimeAsync(2);
     await settle();
     expect(scans()).toBe(5);
+  });
+});
+
+describe('BLE adapter: scan pacing with the wall clock set back', () => {
+  it('holds a fifth scan for at most one window', async () => {
+    vi.useFakeTimers();
+    const clock = createTestClock(localMicros(2024, 3, 5, 12));
+    let scans = 0;
+    const ble = createCapacitorBle({
+      plugin: blePlugin({
+        requestLEScan: () => {
+          scans += 1;
+          return Promise.resolve();
+        },
+        stopLEScan: () => Promise.resolve(),
+      }),
+      clock,
+      timers: createSystemTimers(),
+    });
+    for (let index = 0; index < 4; index++) {
+      ble.scan([serviceUuid], recorder<DiscoveredDevice>().handlers);
+      await settle();
+    }
+    clock.setMicros(localMicros(2024, 3, 5, 11));
+    ble.scan([serviceUuid], recorder<DiscoveredDevice>().handlers);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(scans).toBe(5);
   });
 });
 

@@ -127,6 +127,7 @@ export function createRecordingKeepAlive(
           const reason = error instanceof Error ? error.message : String(error);
           throw new Error(
             `The recording notification could not be changed (${reason}). Keep the screen on while recording.`,
+            { cause: error },
           );
         });
       const result = queue;

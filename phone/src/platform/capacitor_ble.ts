@@ -128,7 +128,8 @@ class CapacitorBle implements BleClient {
     }
     const oldest = this.scanStarts[0];
     if (this.scanStarts.length < maxScanStarts || oldest === undefined) return 0;
-    return Math.ceil((oldest - windowStart) / 1000);
+    // A wall clock set back must not hold the scan for longer than one window.
+    return Math.min(scanWindowMs, Math.ceil((oldest - windowStart) / 1000));
   }
 
   private async startScan(scan: PendingScan): Promise<void> {

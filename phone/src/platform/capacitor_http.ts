@@ -88,7 +88,9 @@ class Deadline {
       );
     }
     const reason = cause instanceof Error ? cause.message : String(cause);
-    return new Error(`${method} ${url}: the request failed (${reason}); try again later.`);
+    return new Error(`${method} ${url}: the request failed (${reason}); try again later.`, {
+      cause,
+    });
   }
 }
 
