@@ -1,0 +1,283 @@
+// The recording rows and their actions, the dialogs and the notices, in chromium against the
+// stand-in service, with the synthetic voyage.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { simulatedGatewayUid } from '../../tools/start.ts';
+import { noticeTexts, recordingRows, startHarness, until, waitForBar } from './helpers/app_page.ts';
+import type { AppHarness } from './helpers/app_page.ts';
+
+let harness: AppHarness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+beforeEach(async () => {
+  harness.started.service.setRegistration('table');
+  harness.started.service.setFault(undefined);
+  await harness.clearStorage();
+});
+
+const sqliteHeader = 'SQLite format 3\0';
+
+/** Opens the app and waits for its first recording; answers the recording's name. */
+async function openRecording(): Promise<{ page: Page; name: string }> {
+  const page = await harness.open('?debug=1');
+  const [first] = await until(
+    () => recordingRows(page),
+    (rows) => rows[0]?.status.startsWith('Staged ') === true,
+    'a recording that is being written',
+  );
+  return { page, name: first?.name ?? '' };
+}
+
+function row(page: Page, name: string) {
+  return page.locator(`[data-testid="recording"][data-name="${name}"]`);
+}
+
+async function statusOf(page: Page, name: string): Promise<string> {
+  return (await row(page, name).getByTestId('status').textContent()) ?? '';
+}
+
+/** The dialog that asks `question`; a closing one may still fade out beside it. */
+function dialog(page: Page, question: string) {
+  return page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('heading', { name: question, exact: true }) });
+}
+
+/** Waits for the dialog and answers its buttons, left to right. */
+async function buttonsOf(page: Page, question: string): Promise<string[]> {
+  await dialog(page, question).waitFor();
+  return dialog(page, question).getByRole('button').allTextContents();
+}
+
+async function answer(page: Page, question: string, button: 'OK' | 'Cancel'): Promise<void> {
+  await dialog(page, question).getByRole('button', { name: button, exact: true }).click();
+  await dialog(page, question).waitFor({ state: 'detached' });
+}
+
+async function waitForNotice(page: Page, text: string): Promise<void> {
+  await until(
+    () => noticeTexts(page),
+    (texts) => texts.includes(text),
+    `the notice "${text}"`,
+  );
+}
+
+async function markDone(page: Page, name: string): Promise<void> {
+  await row(page, name).getByRole('button', { name: 'done' }).click();
+  await answer(page, `Mark ${name} as done?`, 'OK');
+  await waitForNotice(page, `${name} marked as done`);
+}
+
+describe('an open recording', () => {
+  it('appears, and its staged time advances while packets come in', async () => {
+    const { page, name } = await openRecording();
+    const first = await statusOf(page, name);
+    expect(first).toMatch(/^Staged \d+:\d\d \(recording\)$/);
+    const later = await until(
+      () => statusOf(page, name),
+      (status) => status !== first,
+      'the staged time to advance',
+    );
+    expect(later).toMatch(/^Staged \d+:\d\d \(recording\)$/);
+  });
+
+  it('star stores an event mark and says so, without a question', async () => {
+    const { page, name } = await openRecording();
+    await row(page, name).getByRole('button', { name: 'star' }).click();
+    await waitForNotice(page, 'Event recorded');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const events = await page.evaluate(async () => {
+      const recording = window.n2kDebug?.app.model.stagingController.recordings[0];
+      const rows = await recording?.database?.query('SELECT count(*) AS n FROM events');
+      return rows?.[0]?.['n'];
+    });
+    expect(events).toBe(1);
+  });
+
+  it('done asks first; Cancel, Escape and a tap outside change nothing; OK closes it', async () => {
+    const { page, name } = await openRecording();
+    const done = row(page, name).getByRole('button', { name: 'done' });
+    const question = `Mark ${name} as done?`;
+    await done.click();
+    expect(await buttonsOf(page, question)).toEqual(['Cancel', 'OK']);
+    await answer(page, question, 'Cancel');
+    await done.click();
+    await buttonsOf(page, question);
+    await page.keyboard.press('Escape');
+    await dialog(page, question).waitFor({ state: 'detached' });
+    await done.click();
+    await buttonsOf(page, question);
+    await page.mouse.click(8, 900);
+    await dialog(page, question).waitFor({ state: 'detached' });
+    expect(await statusOf(page, name)).toMatch(/^Staged /);
+
+    await markDone(page, name);
+    expect(
+      await until(
+        () => statusOf(page, name),
+        (s) => s.startsWith('Done '),
+        'Done',
+      ),
+    ).toMatch(/^Done \d+:\d\d$/);
+    expect(
+      await row(page, name)
+        .getByRole('button')
+        .evaluateAll((b) => b.map((x) => x.ariaLabel)),
+    ).toEqual(['upload', 'export', 'delete']);
+  });
+});
+
+describe('a done recording', () => {
+  async function doneRecording(): Promise<{ page: Page; name: string }> {
+    const opened = await openRecording();
+    await markDone(opened.page, opened.name);
+    return opened;
+  }
+
+  it('exports as a download of its SQLite file', async () => {
+    const { page, name } = await doneRecording();
+    const download = page.waitForEvent('download');
+    await row(page, name).getByRole('button', { name: 'export' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(name);
+    const bytes = await readFile(await file.path());
+    expect(bytes.subarray(0, 16).toString('latin1')).toBe(sqliteHeader);
+    await waitForNotice(page, `Exported ${name}`);
+  });
+
+  it('delete asks first: Cancel keeps the row, OK removes it', async () => {
+    const { page, name } = await doneRecording();
+    const remove = row(page, name).getByRole('button', { name: 'delete' });
+    await remove.click();
+    expect(await buttonsOf(page, `Delete ${name}?`)).toEqual(['Cancel', 'OK']);
+    await answer(page, `Delete ${name}?`, 'Cancel');
+    expect(await row(page, name).count()).toBe(1);
+    await remove.click();
+    await answer(page, `Delete ${name}?`, 'OK');
+    await waitForNotice(page, `Deleted ${name}`);
+    await row(page, name).waitFor({ state: 'detached' });
+  });
+
+  it('uploads to the service, marked only by the "Uploading" notice', async () => {
+    const { service, serviceDataDir } = harness.started;
+    const { page, name } = await doneRecording();
+    await row(page, name).getByRole('button', { name: 'upload' }).click();
+    expect(await buttonsOf(page, `Upload ${name}?`)).toEqual(['Cancel', 'OK']);
+    await answer(page, `Upload ${name}?`, 'OK');
+    await waitForNotice(page, `Uploading ${name}`);
+    const stored = join(serviceDataDir, 'uploads', simulatedGatewayUid, name);
+    const bytes = await until(
+      () => readFile(stored).catch(() => undefined),
+      (b) => b !== undefined,
+      'the upload to be stored',
+    );
+    expect(bytes?.subarray(0, 16).toString('latin1')).toBe(sqliteHeader);
+    expect(service.requests.some((r) => r.method === 'PUT' && r.url.endsWith(`/${name}`))).toBe(
+      true,
+    );
+    expect(await statusOf(page, name)).toMatch(/^Done /);
+  });
+
+  it("a refused upload shows the service's reason", async () => {
+    const { page, name } = await doneRecording();
+    harness.started.service.setRegistration('invalid');
+    await row(page, name).getByRole('button', { name: 'upload' }).click();
+    await answer(page, `Upload ${name}?`, 'OK');
+    const refusal = `Upload failed: The gateway ${simulatedGatewayUid} is not registered.`;
+    expect(await buttonsOf(page, refusal)).toEqual(['OK']);
+    await answer(page, refusal, 'OK');
+  });
+
+  it('an unreachable service: "no internet", then the registration is fetched again', async () => {
+    const { service } = harness.started;
+    const { page, name } = await doneRecording();
+    await waitForBar(page, 'registration-bar', 'Online: skipper');
+    service.setFault({ kind: 'reset' });
+    await row(page, name).getByRole('button', { name: 'upload' }).click();
+    await answer(page, `Upload ${name}?`, 'OK');
+    expect(await buttonsOf(page, 'Upload failed: no internet')).toEqual(['OK']);
+    service.setFault(undefined);
+    const asked = service.requests.length;
+    await answer(page, 'Upload failed: no internet', 'OK');
+    await service.waitForRequests(asked + 1);
+    expect(service.requests[asked]?.url).toBe(
+      `/api/hardware_registered?gateway_uid=${simulatedGatewayUid}`,
+    );
+    await waitForBar(page, 'registration-bar', 'Online: skipper');
+  });
+});
+
+describe('notices', () => {
+  it('a second notice goes on top of the first; each leaves on its own', async () => {
+    const { page, name } = await openRecording();
+    const star = row(page, name).getByRole('button', { name: 'star' });
+    await star.click();
+    await star.click();
+    const notices = page.getByRole('status');
+    // Both slid in: the same place at the top of the screen.
+    const tops = await until(
+      () => notices.evaluateAll((all) => all.map((n) => n.getBoundingClientRect().top)),
+      (found) => found.length === 2 && found.every((top) => Math.abs(top) < 0.5),
+      'two notices at the top',
+    );
+    expect(tops).toHaveLength(2);
+    const onTop = await notices.nth(1).evaluate((n) => {
+      const box = n.getBoundingClientRect();
+      return n.contains(
+        document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2),
+      );
+    });
+    expect(onTop).toBe(true);
+    await until(
+      () => notices.count(),
+      (n) => n === 0,
+      'both notices to leave',
+      8000,
+    );
+  });
+
+  it('Escape removes the newest notice', async () => {
+    const { page, name } = await openRecording();
+    const star = row(page, name).getByRole('button', { name: 'star' });
+    await star.click();
+    await star.click();
+    await until(
+      () => page.getByRole('status').count(),
+      (n) => n === 2,
+      'two notices',
+    );
+    await page.keyboard.press('Escape');
+    await until(
+      () => page.getByRole('status').count(),
+      (n) => n === 1,
+      'one notice left',
+      2000,
+    );
+  });
+});
+
+describe('persistence', () => {
+  it('a reload keeps the recordings', async () => {
+    const { page, name } = await openRecording();
+    await markDone(page, name);
+    const before = await until(
+      () => recordingRows(page),
+      (rows) => rows.length === 2,
+      'a second recording after the first was done',
+    );
+    await page.reload();
+    const after = await until(
+      () => recordingRows(page),
+      (rows) => rows.length >= 2,
+      'the recordings after the reload',
+    );
+    expect(after.slice(0, 2).map((r) => r.name)).toEqual(before.map((r) => r.name));
+    expect(after[0]?.status).toMatch(/^Done /);
+  });
+});
