@@ -1,0 +1,136 @@
+// Frames drawn per second in chromium while the simulated gateway sends 1,000 packets per
+// second across the seven categories (a candump log replayed at its recorded pace), and the
+// longest task the page ran meanwhile.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { categoryTable } from '../phone/src/model.ts';
+import { candumpLine, phoneViewport } from '../phone/e2e/helpers/app_page.ts';
+import { launchChromium } from '../phone/e2e/helpers/browser.ts';
+import { startAll } from '../tools/start.ts';
+
+const packetsPerSecond = 1000;
+const measureMs = 10_000;
+/** Time for the page to start and the traffic to settle before measuring. */
+const warmUpMs = 5_000;
+const logSeconds = (warmUpMs + measureMs) / 1000 + 10;
+
+export async function run(): Promise<void> {
+  const log = await serveText(burstLog());
+  const started = await startAll({ port: 0, live: false });
+  const chromium = await launchChromium();
+  try {
+    const page = await chromium.context.newPage();
+    await page.setViewportSize(phoneViewport);
+    // tsx keeps function names with a helper that the page lacks; functions sent there call it.
+    await page.addInitScript('globalThis.__name = (target) => target;');
+    await page.goto(
+      `${started.pageUrl}?debug=1&pace=recorded&traffic=${encodeURIComponent(log.url)}`,
+    );
+    await page.getByTestId('connection-bar').waitFor();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="recording"]').length > 0,
+      undefined,
+      { timeout: warmUpMs * 4 },
+    );
+    await page.waitForTimeout(warmUpMs);
+    const result = await page.evaluate(measureFrames, measureMs);
+    const fps = (result.frames * 1000) / measureMs;
+    const delivered = (result.packets * 1000) / measureMs;
+    console.log(`screen: ${fps.toFixed(1)} fps at ${packetsPerSecond} pkt/s`);
+    console.log(
+      `screen: longest task ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} tasks over 50 ms), ` +
+        `${delivered.toFixed(0)} packets/s reached the categories, ` +
+        `rate text of one row redrawn ${((result.rateRedraws * 1000) / measureMs).toFixed(1)} times/s`,
+    );
+  } finally {
+    await chromium.close();
+    await started.close();
+    await log.close();
+  }
+}
+
+/** In the page: counts animation frames and long tasks for `ms`. */
+function measureFrames(ms: number): Promise<{
+  frames: number;
+  longestTaskMs: number;
+  longTasks: number;
+  rateRedraws: number;
+  packets: number;
+}> {
+  return new Promise((resolve) => {
+    let frames = 0;
+    let longestTaskMs = 0;
+    let longTasks = 0;
+    let rateRedraws = 0;
+    let packets = 0;
+    let counting = true;
+    // The Notifier drops no listener: this one stops counting when the time is up.
+    for (const category of window.n2kDebug?.app.model.categories ?? []) {
+      category.addListener(() => {
+        if (counting) packets += 1;
+      });
+    }
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        longTasks += 1;
+        longestTaskMs = Math.max(longestTaskMs, entry.duration);
+      }
+    });
+    if (!PerformanceObserver.supportedEntryTypes.includes('longtask')) {
+      throw new Error('This chromium reports no long tasks; the measure would be blind to them.');
+    }
+    tasks.observe({ type: 'longtask', buffered: false });
+    const rate = document.querySelector('[data-testid="rate"]');
+    const redraws = new MutationObserver((records) => {
+      rateRedraws += records.length > 0 ? 1 : 0;
+    });
+    if (rate !== null)
+      redraws.observe(rate, { characterData: true, childList: true, subtree: true });
+    const end = performance.now() + ms;
+    const frame = (now: number): void => {
+      if (now >= end) {
+        counting = false;
+        tasks.disconnect();
+        redraws.disconnect();
+        resolve({ frames, longestTaskMs, longTasks, rateRedraws, packets });
+        return;
+      }
+      frames += 1;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** One packet every millisecond, the seven categories in turn. */
+function burstLog(): string {
+  const start = 1_700_000_000;
+  const lines: string[] = [];
+  for (let i = 0; i < logSeconds * packetsPerSecond; i++) {
+    const row = categoryTable[i % categoryTable.length];
+    if (row !== undefined) lines.push(candumpLine(start + i / packetsPerSecond, row.pgn));
+  }
+  return lines.join('\n');
+}
+
+async function serveText(text: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'text/plain',
+      'access-control-allow-origin': '*',
+    });
+    response.end(text);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${portOf(server.address())}/burst.log`,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+function portOf(address: AddressInfo | string | null): number {
+  if (address === null || typeof address === 'string')
+    throw new Error('The log server has no port.');
+  return address.port;
+}
