@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble, N2KPacket, identityText, whitelistCommand } from '../src/ble.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';
+import type { BleClient, ConnectionState, StreamHandlers } from '../src/platform/ports.ts';
 import { createSystemTimers, systemClock } from '../src/platform/system.ts';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.of(...values);
@@ -63,10 +64,37 @@ function stateOf(ble: Ble): State {
   return ble.bleReady ? 'searching' : 'waiting';
 }
 
-function link(options: Partial<SimulatedGatewayOptions> = {}) {
+/** The gateway's streams, with changes made by a test on the way to the link. */
+interface StreamTwists {
+  /** Handlers of the first connection attempt. */
+  readonly firstConnection?: (
+    link: StreamHandlers<ConnectionState>,
+  ) => StreamHandlers<ConnectionState>;
+  /** Handlers of the adapter, scan and packet streams. */
+  readonly others?: <T>(link: StreamHandlers<T>) => StreamHandlers<T>;
+}
+
+function twisted(gateway: SimulatedGateway, twists: StreamTwists): BleClient {
+  const others = twists.others ?? (<T>(handlers: StreamHandlers<T>) => handlers);
+  let connections = 0;
+  return {
+    watchAdapter: (handlers) => gateway.watchAdapter(others(handlers)),
+    scan: (uuids, handlers) => gateway.scan(uuids, others(handlers)),
+    connect: (deviceId, handlers) => {
+      const first = connections++ === 0 && twists.firstConnection;
+      gateway.connect(deviceId, first ? first(handlers) : handlers);
+    },
+    read: (characteristic) => gateway.read(characteristic),
+    writeWithResponse: (characteristic, value) => gateway.writeWithResponse(characteristic, value),
+    subscribe: (characteristic, handlers) => gateway.subscribe(characteristic, others(handlers)),
+  };
+}
+
+function link(options: Partial<SimulatedGatewayOptions> = {}, twists: StreamTwists = {}) {
   const timers = createSystemTimers();
   const gateway = new SimulatedGateway({ timers, clock: systemClock, ...options });
-  const ble = new Ble({ client: gateway, clock: systemClock, timers });
+  const client = twisted(gateway, twists);
+  const ble = new Ble({ client, clock: systemClock, timers });
   const states: State[] = [];
   ble.addListener(() => states.push(stateOf(ble)));
   const packets: N2KPacket[] = [];
@@ -78,8 +106,14 @@ const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** The simulated gateway answers in later tasks, which fake timers run only when told. */
 async function settled<T>(operation: Promise<T>): Promise<T> {
+  const outcome = operation.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
   await elapse(0);
-  return operation;
+  const result = await outcome;
+  if (!result.ok) throw result.error;
+  return result.value;
 }
 const micros = (ms: number) => ms * 1000;
 
@@ -234,6 +268,54 @@ describe('Ble', () => {
       expect((second?.atMicros ?? 0) - (first?.atMicros ?? 0)).toBeGreaterThanOrEqual(micros(1000));
     },
   );
+
+  it.each([
+    ['fails', (link: StreamHandlers<ConnectionState>) => (error: Error) => link.onError?.(error)],
+    ['ends', (link: StreamHandlers<ConnectionState>) => () => link.onDone?.()],
+  ])(
+    'when a connection stream %s before the identity was read, searches and retries',
+    async (_name, end) => {
+      const { gateway, ble, states } = link(
+        { advertiseIntervalMs: 100 },
+        {
+          firstConnection: (handlers) => ({
+            onData: (state) => {
+              if (state === 'connected') end(handlers)(new Error('GATT status 133'));
+              else handlers.onData(state);
+            },
+          }),
+        },
+      );
+      ble.findAndConnect();
+      await elapse(5000);
+      expect(states).toEqual([
+        'searching',
+        'connecting',
+        'searching',
+        'connecting',
+        'connected 01a5ff10',
+      ]);
+      expect(gateway.connectAttempts).toHaveLength(2);
+    },
+  );
+
+  it('changes nothing and keeps listening when the adapter, scan and packet streams report errors', async () => {
+    const noisy = <T>(handlers: StreamHandlers<T>): StreamHandlers<T> => ({
+      ...handlers,
+      onData: (value) => {
+        handlers.onError?.(new Error('noise'));
+        handlers.onData(value);
+      },
+    });
+    const { gateway, ble, states, packets } = link({}, { others: noisy });
+    ble.findAndConnect();
+    await elapse(1000);
+    gateway.sendRaw(bytes(0xf8, 0x01));
+    gateway.sendRaw(bytes(0xf8, 0x02));
+    await elapse(0);
+    expect(states).toEqual(['searching', 'connecting', 'connected 01a5ff10']);
+    expect(packets.map((packet) => packet.pgn)).toEqual([129025, 129026]);
+  });
 
   it('treats a link dropped during the identity read as a failed attempt', async () => {
     const { gateway, ble, states } = link();
