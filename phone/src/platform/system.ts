@@ -39,12 +39,23 @@ function handle(cancel: () => void): TimerHandle {
 
 /** Later tasks through one message channel: browsers clamp nested zero timeouts to 4 ms. */
 function channelTaskQueue(): (callback: () => void) => void {
-  const pending: (() => void)[] = [];
+  // A head index instead of shift(): thousands of tasks may wait at once.
+  let pending: (() => void)[] = [];
+  let head = 0;
   let channel: MessageChannel | undefined;
+  const runNext = (): void => {
+    const callback = pending[head];
+    head += 1;
+    if (head === pending.length) {
+      pending = [];
+      head = 0;
+    }
+    callback?.();
+  };
   return (callback) => {
     if (!channel) {
       channel = new MessageChannel();
-      channel.port1.onmessage = () => pending.shift()?.();
+      channel.port1.onmessage = runNext;
     }
     pending.push(callback);
     channel.port2.postMessage(null);
