@@ -1,0 +1,44 @@
+// `npm run screenshot`: docs/screenshot.png, the app at phone size after a minute of the
+// synthetic voyage, in real time, with its first recording marked done on the way.
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { launchChromium } from '../phone/e2e/helpers/browser.ts';
+import { phoneViewport } from '../phone/e2e/helpers/app_page.ts';
+import { startAll } from './start.ts';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const output = join(repoRoot, 'docs', 'screenshot.png');
+const voyageMs = 60_000;
+/** When the first recording is marked done; the second one then runs for the rest. */
+const doneAtMs = 35_000;
+/** A notice stays 3 s and slides out in 250 ms. */
+const noticeGoneMs = 3_500;
+
+async function main(): Promise<void> {
+  const started = await startAll({ port: 0, live: false });
+  const chromium = await launchChromium();
+  try {
+    const page = await chromium.context.newPage();
+    await page.setViewportSize(phoneViewport);
+    await page.goto(started.pageUrl);
+    const firstRow = page.getByTestId('recording').first();
+    await firstRow.waitFor();
+    const begun = Date.now();
+    await page.waitForTimeout(doneAtMs);
+    await firstRow.getByRole('button', { name: 'done' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.waitForTimeout(Math.max(noticeGoneMs, voyageMs - (Date.now() - begun)));
+    await mkdir(join(repoRoot, 'docs'), { recursive: true });
+    await page.screenshot({ path: output });
+    console.log(`Wrote ${output}`);
+  } finally {
+    await chromium.close();
+    await started.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
