@@ -1,9 +1,9 @@
 /// <reference types="vite/client" />
-// The entry in browsers: the browser platform with the simulated gateway in the page, the
-// start-up and the long-lived objects (`createApp`), then the screen, or a clear message when
-// the app cannot start.
+// The entry on Android and in browsers: the platform's adapters (in a browser the simulated
+// gateway in the page), the start-up and the long-lived objects (`createApp`), then the screen,
+// or a clear message when the app cannot start.
 //
-// Query parameters, all optional:
+// Query parameters in a browser, all optional:
 //   ?traffic=synthetic | URL of a candump -l or "plain" log   (default synthetic voyage)
 //   ?pace=recorded | fast                                      (log replay only; default recorded)
 //   ?identity=HEX            the simulated gateway's identity bytes
@@ -15,6 +15,8 @@ import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { createApp } from './app.ts';
@@ -32,6 +34,7 @@ import {
   createCapacitorPreferences,
   systemClock,
 } from './platform/browser.ts';
+import type { RecordingKeepAlive } from './platform/capacitor.ts';
 import type { AdapterStatus, Platform } from './platform/ports.ts';
 import {
   logReplay,
@@ -82,9 +85,10 @@ void main();
 async function main(): Promise<void> {
   const root = createRoot(rootElement());
   try {
-    await start(root, readPageOptions(new URLSearchParams(window.location.search)));
+    if (Capacitor.isNativePlatform()) await startOnAndroid(root);
+    else await startInBrowser(root, readPageOptions(new URLSearchParams(window.location.search)));
   } catch (error) {
-    root.render(<StartFailure message={error instanceof Error ? error.message : String(error)} />);
+    root.render(<StartFailure message={messageOf(error)} />);
   }
 }
 
@@ -94,7 +98,23 @@ function rootElement(): HTMLElement {
   return element;
 }
 
-async function start(root: Root, options: PageOptions): Promise<void> {
+/** The real gateway and the Android services; the back button acts on dialogs and notices. */
+async function startOnAndroid(root: Root): Promise<void> {
+  const android = await import('./platform/capacitor.ts');
+  const platform = await android.createCapacitorPlatform();
+  const app = await createOrTellWhy(root, platform, defaultServiceAddress());
+  if (app === undefined) return;
+  const overlays = new Overlays(platform.timers);
+  await App.addListener('backButton', () => {
+    // With a listener in place Android no longer closes the app on back.
+    overlays.backAction();
+  });
+  keepRecordingAlive(app, android.createRecordingKeepAlive());
+  showScreen(root, app, overlays, platform);
+}
+
+/** The simulated gateway in the page, on the browser's storage and network. */
+async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
   const timers = createSystemTimers();
   const gateway = new SimulatedGateway({
     timers,
@@ -116,20 +136,42 @@ async function start(root: Root, options: PageOptions): Promise<void> {
     clock: systemClock,
     timers,
   };
-  const created = await createApp(platform, {
-    baseAddress: options.service,
-    allowLoopback: import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true',
-  });
-  if (created.kind === 'failed') {
-    root.render(<StartFailure message={created.message} />);
-    return;
-  }
+  const app = await createOrTellWhy(root, platform, options.service);
+  if (app === undefined) return;
   const overlays = new Overlays(timers);
   refuseBackNavigation(overlays);
-  if (options.debug) window.n2kDebug = { app: created.app, gateway, overlays };
+  if (options.debug) window.n2kDebug = { app, gateway, overlays };
+  showScreen(root, app, overlays, platform);
+}
+
+async function createOrTellWhy(
+  root: Root,
+  platform: Platform,
+  baseAddress: string,
+): Promise<MyApp | undefined> {
+  const created = await createApp(platform, {
+    baseAddress,
+    allowLoopback: import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true',
+  });
+  if (created.kind === 'ready') return created.app;
+  root.render(<StartFailure message={created.message} />);
+  return undefined;
+}
+
+function showScreen(root: Root, app: MyApp, overlays: Overlays, platform: Platform): void {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
-  const position = { app: created.app, overlays, clock: systemClock, timers };
-  root.render(<AppRoot app={created.app} position={position} frames={frames} />);
+  const position = { app, overlays, clock: platform.clock, timers: platform.timers };
+  root.render(<AppRoot app={app} position={position} frames={frames} />);
+}
+
+/** The recording notification follows the open recording. */
+function keepRecordingAlive(app: MyApp, keepAlive: RecordingKeepAlive): void {
+  const controller = app.model.stagingController;
+  controller.addListener(() => {
+    const open = controller.current;
+    // Without the notification the recording goes on while the screen is on; nothing to show.
+    keepAlive.update(open && !open.done ? open.name : undefined).catch(() => undefined);
+  });
 }
 
 // ---------------------------------------------------------------- query parameters

@@ -362,7 +362,14 @@ export function StagingWidget({ recording }: { readonly recording: StagingDB }):
       data-testid="recording"
       data-name={recording.name}
       elevation={1}
-      sx={{ p: '8px', display: 'flex', alignItems: 'center', mx: '4px', my: '4px' }}
+      sx={{
+        p: '8px',
+        display: 'flex',
+        alignItems: 'center',
+        mx: '4px',
+        my: '4px',
+        borderRadius: '12px',
+      }}
     >
       {rowContents(position, recording)}
     </Card>
