@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FrameScheduler } from '../src/notifier_react.ts';
 import { _status, lampColorOf, makeStatus, rateText, registrationState } from '../src/screens.tsx';
 import { colors } from '../src/theme.ts';
 import type { JsonObject } from '../src/web.ts';
@@ -144,5 +145,47 @@ describe('the activity part', () => {
     [start, false, colors.green],
   ])('lastSeen %s, flash pending %s: lamp %s', (lastSeen, flashPending, color) => {
     expect(lampColorOf({ lastSeen, meanIntervalMs: 100 }, flashPending)).toBe(color);
+  });
+});
+
+describe('FrameScheduler', () => {
+  function frameScheduler() {
+    const frames: (() => void)[] = [];
+    let commits = 0;
+    const scheduler = new FrameScheduler(
+      (callback) => frames.push(callback),
+      (renders) => {
+        commits += 1;
+        renders();
+      },
+    );
+    return { scheduler, frames, commits: () => commits };
+  }
+
+  it('a burst of marks gives one frame, one commit and one render per part', () => {
+    const { scheduler, frames, commits } = frameScheduler();
+    const renders = { lamp: 0, list: 0 };
+    const lamp = () => (renders.lamp += 1);
+    const list = () => (renders.list += 1);
+    for (let packet = 0; packet < 1000; packet++) scheduler.mark(lamp);
+    scheduler.mark(list);
+    expect(frames).toHaveLength(1);
+    frames[0]?.();
+    expect({ commits: commits(), ...renders }).toEqual({ commits: 1, lamp: 1, list: 1 });
+  });
+
+  it('a part marked while its frame is drawn waits for the next frame', () => {
+    const { scheduler, frames } = frameScheduler();
+    let renders = 0;
+    const part = () => {
+      renders += 1;
+      if (renders === 1) scheduler.mark(part);
+    };
+    scheduler.mark(part);
+    frames[0]?.();
+    expect(renders).toBe(1);
+    expect(frames).toHaveLength(2);
+    frames[1]?.();
+    expect(renders).toBe(2);
   });
 });
