@@ -242,23 +242,51 @@ describe('notices', () => {
     );
   });
 
-  it('Escape removes the newest notice', async () => {
+  /** The notices on screen, oldest first: their order of creation and their phase. */
+  const noticesOf = (page: Page) =>
+    page.getByRole('status').evaluateAll((all) =>
+      all.map((n) => ({
+        id: Number(n.getAttribute('data-notice')),
+        phase: n.getAttribute('data-phase'),
+      })),
+    );
+
+  it('Escape removes the newest notice and leaves the older one', async () => {
     const { page, name } = await openRecording();
     const star = row(page, name).getByRole('button', { name: 'star' });
     await star.click();
     await star.click();
-    await until(
-      () => page.getByRole('status').count(),
-      (n) => n === 2,
+    const [older] = await until(
+      () => noticesOf(page),
+      (n) => n.length === 2,
       'two notices',
     );
     await page.keyboard.press('Escape');
-    await until(
-      () => page.getByRole('status').count(),
-      (n) => n === 1,
+    const left = await until(
+      () => noticesOf(page),
+      (n) => n.length === 1,
       'one notice left',
-      2000,
     );
+    expect(left.map((n) => n.id)).toEqual([older?.id]);
+  });
+
+  it('a swipe upwards removes a notice at rest', async () => {
+    const { page, name } = await openRecording();
+    await row(page, name).getByRole('button', { name: 'star' }).click();
+    const [notice] = await until(
+      () => noticesOf(page),
+      (n) => n[0]?.phase === 'shown',
+      'a notice at rest',
+    );
+    const box = await page.getByRole('status').boundingBox();
+    if (box === null) throw new Error('the notice is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 4, { steps: 5 });
+    await page.mouse.up();
+    // Read at once, well inside the notice's 3 s: only the swipe can have sent it off.
+    const after = await noticesOf(page);
+    expect(after.filter((n) => n.id === notice?.id && n.phase !== 'leaving')).toEqual([]);
   });
 });
 

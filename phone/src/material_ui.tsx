@@ -277,6 +277,7 @@ function Notice({
       <Box
         role="status"
         data-phase={notice.phase}
+        data-notice={notice.id}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={() => (swipeStart.current = undefined)}
