@@ -1,32 +1,15 @@
 // Notifications per second from the simulated gateway at fast pace, through the link's packet
 // queue, to a consumer: the app needs 10,000 per second without the queue growing.
-import { readFile } from 'node:fs/promises';
 import { Ble } from '../phone/src/ble.ts';
 import { categoryTable } from '../phone/src/model.ts';
-import {
-  SimulatedGateway,
-  logReplay,
-  parseLog,
-} from '../phone/src/platform/simulated/simulated_gateway.ts';
-import type { LogFrame } from '../phone/src/platform/simulated/simulated_gateway.ts';
+import { SimulatedGateway, logReplay } from '../phone/src/platform/simulated/simulated_gateway.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/system.ts';
+import { trackedVoyageFrames } from './frames.ts';
 
 const frameCount = 300_000;
 
-async function voyageFrames(): Promise<LogFrame[]> {
-  const text = await readFile(
-    new URL('../phone/test/fixtures/voyage.candump.log', import.meta.url),
-    'utf8',
-  );
-  const tracked = new Set(categoryTable.map((row) => row.pgn));
-  const pattern = parseLog(text).frames.filter((frame) => tracked.has(frame.pgn));
-  return Array.from({ length: frameCount }, (_, i) => pattern[i % pattern.length]).filter(
-    (frame): frame is LogFrame => frame !== undefined,
-  );
-}
-
 export async function run(): Promise<void> {
-  const frames = await voyageFrames();
+  const frames = await trackedVoyageFrames(frameCount);
   const timers = createSystemTimers();
   const gateway = new SimulatedGateway({
     timers,

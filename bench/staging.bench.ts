@@ -2,11 +2,11 @@
 // lookup and the staging controller, to committed rows of a recording file; beside it the rate of
 // bare awaited single-row inserts with the same driver and settings. The app needs 10,000 per second.
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Ble, type N2KPacket } from '../phone/src/ble.ts';
-import { AppModel, categoryTable } from '../phone/src/model.ts';
+import { AppModel } from '../phone/src/model.ts';
 import {
   createNodeDevice,
   createNodeExportTarget,
@@ -17,25 +17,13 @@ import type { Timers } from '../phone/src/platform/ports.ts';
 import {
   SimulatedGateway,
   logReplay,
-  parseLog,
   type LogFrame,
 } from '../phone/src/platform/simulated/simulated_gateway.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/system.ts';
+import { trackedVoyageFrames } from './frames.ts';
 import { recordingSchema } from '../phone/src/staging.ts';
 
 const packetCount = 50_000;
-
-async function voyageFrames(): Promise<LogFrame[]> {
-  const text = await readFile(
-    new URL('../phone/test/fixtures/voyage.candump.log', import.meta.url),
-    'utf8',
-  );
-  const tracked = new Set(categoryTable.map((row) => row.pgn));
-  const pattern = parseLog(text).frames.filter((frame) => tracked.has(frame.pgn));
-  return Array.from({ length: packetCount }, (_, i) => pattern[i % pattern.length]).filter(
-    (frame): frame is LogFrame => frame !== undefined,
-  );
-}
 
 /** The system timers, except that periodic ones (the staging tick) do not keep Node running. */
 function benchTimers(): Timers {
@@ -122,7 +110,7 @@ async function barePerSecond(dir: string, frames: readonly LogFrame[]): Promise<
 }
 
 export async function run(): Promise<void> {
-  const frames = await voyageFrames();
+  const frames = await trackedVoyageFrames(packetCount);
   const dir = await mkdtemp(join(tmpdir(), 'staging-bench-'));
   try {
     const staged = await stagedPerSecond(dir, frames);
