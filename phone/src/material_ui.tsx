@@ -89,11 +89,13 @@ export class Overlays {
 
   openDialog(message: string, withCancel: boolean): Promise<AlertResult> {
     const id = this.nextId++;
+    // Registered first: a listener may answer the dialog as soon as it is shown.
+    const answer = new Promise<AlertResult>((resolve) => this.resolvers.set(id, resolve));
     this.update({
       ...this.snapshot,
       dialogs: [...this.snapshot.dialogs, { id, message, withCancel, open: true }],
     });
-    return new Promise((resolve) => this.resolvers.set(id, resolve));
+    return answer;
   }
 
   /** Starts the dialog's exit; `dialogExited` removes it once it has faded. */

@@ -1,6 +1,37 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startService } from '../../tools/service/service.ts';
+import type { Service } from '../../tools/service/service.ts';
+import { createApp } from '../src/app.ts';
+import { Overlays } from '../src/material_ui.tsx';
+import type { AlertResult } from '../src/material_ui.tsx';
 import { FrameScheduler } from '../src/notifier_react.ts';
-import { _status, lampColorOf, makeStatus, rateText, registrationState } from '../src/screens.tsx';
+import {
+  createFilePreferences,
+  createNodeDevice,
+  createNodeDirectories,
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeHttp,
+  createNodeSqlite,
+} from '../src/platform/node.ts';
+import type { Platform, TimerHandle, Timers } from '../src/platform/ports.ts';
+import { logReplay, SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
+import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+import {
+  _status,
+  lampColorOf,
+  makeStatus,
+  onDelete,
+  onExport,
+  onStar,
+  onUpload,
+  rateText,
+  registrationState,
+} from '../src/screens.tsx';
+import type { ScreenPosition } from '../src/screens.tsx';
 import { colors } from '../src/theme.ts';
 import type { JsonObject } from '../src/web.ts';
 
@@ -187,5 +218,149 @@ describe('FrameScheduler', () => {
     expect(frames).toHaveLength(2);
     frames[1]?.();
     expect(renders).toBe(2);
+  });
+});
+
+describe('row actions', () => {
+  let dir: string;
+  let service: Service;
+  let running: TimerHandle[] = [];
+
+  // The app never tears itself down; each test stops the timers it started.
+  function stoppableTimers(): Timers {
+    const inner = createSystemTimers();
+    const kept = (handle: TimerHandle): TimerHandle => {
+      running.push(handle);
+      return handle;
+    };
+    return {
+      setTimeout: (callback, ms) => kept(inner.setTimeout(callback, ms)),
+      setInterval: (callback, ms) => kept(inner.setInterval(callback, ms)),
+      queueTask: (callback) => inner.queueTask(callback),
+      delay: (ms) => new Promise((resolve) => kept(inner.setTimeout(resolve, ms))),
+    };
+  }
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'screen-actions-'));
+    service = await startService({ dataDir: join(dir, 'service') });
+  });
+
+  afterEach(async () => {
+    for (const handle of running) handle.cancel();
+    running = [];
+    await service.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+  });
+
+  /** The app on Node with one done recording of a few packets, and a screen position for it. */
+  async function doneRecording(device = createNodeDevice()) {
+    const timers = stoppableTimers();
+    const frames = [0, 1, 2].map((n) => ({
+      timeMicros: start + n * 1000,
+      priority: 2,
+      pgn: 129025,
+      source: 3,
+      destination: 255,
+      data: Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8),
+    }));
+    const gateway = new SimulatedGateway({
+      timers,
+      clock: systemClock,
+      traffic: logReplay(frames, 'fast'),
+      trafficSettleMs: 0,
+    });
+    const support = join(dir, 'support');
+    await mkdir(support, { recursive: true });
+    const platform: Platform = {
+      ble: gateway,
+      device,
+      directories: createNodeDirectories({ support, external: '/x/Android/data/app/files' }),
+      sqlite: createNodeSqlite(),
+      files: createNodeFiles(support),
+      exportTarget: createNodeExportTarget(join(dir, 'export')),
+      preferences: createFilePreferences(join(dir, 'preferences.json')),
+      http: createNodeHttp(timers),
+      clock: systemClock,
+      timers,
+    };
+    const created = await createApp(platform, { baseAddress: service.url, allowLoopback: true });
+    if (created.kind !== 'ready') throw new Error(created.message);
+    const app = created.app;
+    await gateway.finished;
+    const controller = app.model.stagingController;
+    const recording = await vi.waitFor(() => {
+      const found = controller.recordings[0];
+      if (found?.lastPacket === undefined || found.opening) throw new Error('no recording yet');
+      return found;
+    });
+    await controller.closeDatabase(recording);
+    const overlays = new Overlays(timers);
+    const position: ScreenPosition = { app, overlays, clock: systemClock, timers };
+    return { position, overlays, recording };
+  }
+
+  /** Answers every dialog as it opens, and keeps the questions asked. */
+  function answerDialogs(overlays: Overlays, result: AlertResult): string[] {
+    const asked: string[] = [];
+    overlays.subscribe(() => {
+      for (const dialog of overlays.getSnapshot().dialogs.filter((d) => d.open)) {
+        asked.push(`${dialog.message} [${dialog.withCancel ? 'Cancel, OK' : 'OK'}]`);
+        overlays.closeDialog(dialog.id, result);
+      }
+    });
+    return asked;
+  }
+
+  const notices = (overlays: Overlays) => overlays.getSnapshot().notices.map((n) => n.message);
+
+  it('a refused storage permission: the export dialog, and no notice', async () => {
+    const { position, overlays, recording } = await doneRecording(
+      createNodeDevice({ answers: { manageExternalStorage: 'denied' } }),
+    );
+    const asked = answerDialogs(overlays, 'OK');
+    await onExport(position, recording);
+    expect(asked).toEqual(['Export failed: permission denied [OK]']);
+    expect(notices(overlays)).toEqual([]);
+  });
+
+  it('an answer "success": false without a reason reads "null"', async () => {
+    const { position, overlays, recording } = await doneRecording();
+    service.setFault({
+      kind: 'answer',
+      status: 200,
+      contentType: 'application/json',
+      body: '{"success":false}',
+    });
+    const asked = answerDialogs(overlays, 'OK');
+    await onUpload(position, recording);
+    expect(asked).toEqual([`Upload ${recording.name}? [Cancel, OK]`, 'Upload failed: null [OK]']);
+    expect(notices(overlays)).toEqual([`Uploading ${recording.name}`]);
+  });
+
+  it.each([
+    ['a tap outside', undefined],
+    ['Cancel', 'Cancel'],
+  ] as const)('%s on the upload question sends nothing', async (_how, result) => {
+    const { position, overlays, recording } = await doneRecording();
+    const before = service.requests.length;
+    answerDialogs(overlays, result);
+    await onUpload(position, recording);
+    expect(service.requests.slice(before).filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(notices(overlays)).toEqual([]);
+  });
+
+  it('an operation that fails ends the action: no notice, no dialog', async () => {
+    const { position, overlays, recording } = await doneRecording();
+    const asked = answerDialogs(overlays, 'OK');
+    // A done recording's database is closed: the event mark cannot be stored.
+    await expect(onStar(position, recording)).rejects.toThrow();
+    await onDelete(position, recording);
+    await expect(onDelete(position, recording)).rejects.toThrow();
+    expect(asked).toEqual([
+      `Delete ${recording.name}? [Cancel, OK]`,
+      `Delete ${recording.name}? [Cancel, OK]`,
+    ]);
+    expect(notices(overlays)).toEqual([`Deleted ${recording.name}`]);
   });
 });
