@@ -39,7 +39,8 @@ export async function run(): Promise<void> {
     const delivered = (result.packets * 1000) / measureMs;
     console.log(`screen: ${fps.toFixed(1)} fps at ${packetsPerSecond} pkt/s`);
     console.log(
-      `screen: longest task ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} tasks over 50 ms), ` +
+      // The browser reports only tasks over 50 ms.
+      `screen: ${longTaskText(result.longTasks, result.longestTaskMs)}, ` +
         `${delivered.toFixed(0)} packets/s reached the categories, ` +
         `rate text of one row redrawn ${((result.rateRedraws * 1000) / measureMs).toFixed(1)} times/s`,
     );
@@ -48,6 +49,11 @@ export async function run(): Promise<void> {
     await started.close();
     await log.close();
   }
+}
+
+function longTaskText(count: number, longestMs: number): string {
+  if (count === 0) return 'no task over 50 ms';
+  return `longest task ${longestMs.toFixed(0)} ms (${count} tasks over 50 ms)`;
 }
 
 /** In the page: counts animation frames and long tasks for `ms`. */
