@@ -65,7 +65,8 @@ afterEach(async () => {
   running = [];
   await quietFor(20);
   await service.close();
-  await rm(dir, { recursive: true, force: true });
+  // A state write of a stopped app may still land while the directory goes.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function loggingHttp(inner: Http, sent: Sent[]): Http {
