@@ -216,6 +216,8 @@ export class StagingController extends Notifier {
   }
 
   async deleteDatabase(recording: StagingDB): Promise<void> {
+    // An open recording is closed first: its later packets must not go into a deleted file.
+    if (!recording.done) await recording.close();
     await this.deps.sqlite.delete(this.pathOf(recording));
     this.filesOnDisk.delete(recording.name);
     const index = this.recordings.indexOf(recording);
@@ -333,9 +335,13 @@ export function readStateEntries(
   clock: Clock,
 ): { readonly recordings: readonly RecordingMetadata[]; readonly skipped: number } {
   const recordings: RecordingMetadata[] = [];
+  const names = new Set<string>();
   for (const entry of entries) {
     const recording = readStateEntry(entry, clock);
-    if (recording !== undefined) recordings.push(recording);
+    // A second entry of one name would share the first one's file.
+    if (recording === undefined || names.has(recording.name)) continue;
+    names.add(recording.name);
+    recordings.push(recording);
   }
   return { recordings, skipped: entries.length - recordings.length };
 }
@@ -353,12 +359,22 @@ function readStateEntry(entry: unknown, clock: Clock): RecordingMetadata | undef
   if (typeof sourceGateway !== 'string' && sourceGateway !== null) return undefined;
   if (typeof firstPacket !== 'string' || typeof lastPacket !== 'string') return undefined;
   if (typeof done !== 'boolean') return undefined;
-  // "null" (no packet yet) and any text that is no time read as a recording without times.
+  const times = [firstPacket, lastPacket].map((text) => readTimeEntry(clock, text));
+  const [first, last] = times;
+  if (first === unreadable || last === unreadable) return undefined;
   return {
     name,
     sourceGateway: sourceGateway ?? undefined,
-    firstPacket: parseTimeText(clock, firstPacket),
-    lastPacket: parseTimeText(clock, lastPacket),
+    firstPacket: first,
+    lastPacket: last,
     done,
   };
+}
+
+const unreadable = Symbol('unreadable time');
+
+/** "null" stands for no packet yet; any other text that is no time breaks the entry. */
+function readTimeEntry(clock: Clock, text: string): number | undefined | typeof unreadable {
+  if (text === 'null') return undefined;
+  return parseTimeText(clock, text) ?? unreadable;
 }

@@ -331,6 +331,9 @@ describe('reading the state file', () => {
     ['a time that is JSON null', entry('2024-3-5-8-0-1', { lastPacket: null })],
     ['"done" as text', entry('2024-3-5-8-0-1', { done: 'true' })],
     ['no "done"', entry('2024-3-5-8-0-1', { done: undefined })],
+    ['a time that is no time text', entry('2024-3-5-8-0-1', { firstPacket: 'yesterday' })],
+    ['an impossible date', entry('2024-3-5-8-0-1', { lastPacket: '2024-02-30 09:00:00.000' })],
+    ['the name of an earlier entry', entry('2024-3-5-8-0-0')],
   ])('skips an entry with %s and keeps a copy of the file', async (_label, bad) => {
     const text = JSON.stringify({
       staging: [entry('2024-3-5-8-0-0'), bad, entry('2024-3-5-8-0-2')],
@@ -343,11 +346,7 @@ describe('reading the state file', () => {
     expect(stateText()).toBe(text);
   });
 
-  it.each([
-    ['"null"', 'null'],
-    ['no time text', 'yesterday'],
-    ['an impossible date', '2024-02-30 09:00:00.000'],
-  ])('reads a time of %s as absent', async (_label, time) => {
+  it.each([['"null"', 'null']])('reads a time of %s as absent', async (_label, time) => {
     writeState(
       JSON.stringify({
         staging: [entry(startName, { firstPacket: time, lastPacket: time, sourceGateway: null })],

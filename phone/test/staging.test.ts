@@ -528,6 +528,20 @@ describe('the actions on a recording', () => {
     expect(setup.notifications()).toBe(2);
   });
 
+  it('closes an open recording before deleting it, so the next packet starts a new one', async () => {
+    const setup = setUp();
+    await setup.controller.stagePacket(packet());
+    const open = setup.controller.current;
+    if (open === undefined) throw new Error('no recording');
+    await setup.controller.deleteDatabase(open);
+    expect(open.done).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await setup.controller.stagePacket(packet());
+    const next = setup.controller.current;
+    expect(next).not.toBe(open);
+    expect(packetRows(next?.name ?? '')).toHaveLength(1);
+  });
+
   it('keeps a recording whose file is missing when deleting fails, without notifying', async () => {
     const setup = setUp({
       start: { recordings: [recording(startName, { done: true })], fileNames: [] },
