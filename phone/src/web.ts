@@ -113,11 +113,16 @@ export class Web extends Notifier {
     return this.deps.preferences.get(lastGatewayKey);
   }
 
-  /** A file that cannot be read fails to the caller, and nothing is sent. */
+  /** A file that cannot be read, or an identity or name unfit for the address, fails to the caller. */
   async uploadRecording(gatewayUid: string, name: string, file: UploadFile): Promise<JsonObject> {
     const path = uploadPath(gatewayUid, name);
-    const bytes = await file.read();
-    return path === undefined ? this._refused() : this.get(path, bytes);
+    if (path === undefined) {
+      throw new Error(
+        `The recording ${name} names the gateway "${gatewayUid}", which cannot be sent to the ` +
+          'service; nothing was uploaded. Record again with the gateway connected.',
+      );
+    }
+    return this.get(path, await file.read());
   }
 
   private async _exchange(request: HttpRequest): Promise<JsonObject> {
@@ -149,7 +154,9 @@ export class Web extends Notifier {
 }
 
 // Identities and names go into the path unescaped, so only their known characters may pass.
-const gatewayUidForm = /^[0-9a-f]+$/;
+// An empty identity value gives the empty text, which is still asked about.
+const gatewayUidForm = /^[0-9a-f]*$/;
+const uploadGatewayUidForm = /^[0-9a-f]+$/;
 const recordingNameForm = /^[0-9]+(?:-[0-9]+)*$/;
 
 function registrationPath(gatewayUid: string): string | undefined {
@@ -158,7 +165,7 @@ function registrationPath(gatewayUid: string): string | undefined {
 }
 
 function uploadPath(gatewayUid: string, name: string): string | undefined {
-  if (!gatewayUidForm.test(gatewayUid) || !recordingNameForm.test(name)) return undefined;
+  if (!uploadGatewayUidForm.test(gatewayUid) || !recordingNameForm.test(name)) return undefined;
   return `api/upload/${gatewayUid}/${name}`;
 }
 

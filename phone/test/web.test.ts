@@ -273,7 +273,7 @@ describe('fetchRegistration', () => {
     ]);
   });
 
-  it.each(['C0FFEE', 'c0/../x', 'c0&admin=1', 'c0 ff', ''])(
+  it.each(['C0FFEE', 'c0/../x', 'c0&admin=1', 'c0 ff'])(
     'sends no request for the identity %j and counts it as failed',
     async (uid) => {
       const { web } = makeWeb();
@@ -283,6 +283,15 @@ describe('fetchRegistration', () => {
       expect(seen).toEqual([{ online: false, registration: {} }]);
     },
   );
+});
+
+it('asks about the empty identity of a gateway whose identity value is empty', async () => {
+  const { web } = makeWeb();
+  await web.fetchRegistration('');
+  expect(service.requests.map((request) => request.url)).toEqual([
+    '/api/hardware_registered?gateway_uid=',
+  ]);
+  expect(web.registration).toEqual({ valid: false });
 });
 
 describe('getAssumedGateway', () => {
@@ -375,11 +384,12 @@ describe('uploadRecording', () => {
     ['BAD', name],
     [exampleGatewayUid, '../../etc'],
     [exampleGatewayUid, '2026-12-20?x=1'],
-  ])('sends nothing for identity %j and name %j', async (uid, recording) => {
+    ['', name],
+  ])('sends nothing for identity %j and name %j, and fails', async (uid, recording) => {
     const { web } = makeWeb();
     const file = { read: async () => sqliteFile(new Uint8Array()) };
-    expect(await web.uploadRecording(uid, recording, file)).toEqual({});
-    expect(web.online).toBe(false);
+    await expect(web.uploadRecording(uid, recording, file)).rejects.toThrow(/nothing was uploaded/);
+    expect(web.online).toBe(true);
     expect(service.requests).toEqual([]);
   });
 });
