@@ -195,7 +195,9 @@ export class Ble extends Notifier {
     this.whitelistCharacteristic = characteristicOf(whitelistUuid, attempt.deviceId);
     this.packetCharacteristic = characteristicOf(packetUuid, attempt.deviceId);
     attempt.identityRequested = true;
-    void this._readIdentity(attempt, identity);
+    this._readIdentity(attempt, identity).catch(() => {
+      // Only a listener or the client's subscribe can throw here; the link stays as it is.
+    });
   }
 
   private async _readIdentity(attempt: Attempt, identity: CharacteristicAddress): Promise<void> {
@@ -295,7 +297,11 @@ class TaskPacketQueue implements PacketQueue {
     this.items[this.head] = undefined;
     this.head++;
     this.compact();
-    consumer(packet);
+    try {
+      consumer(packet);
+    } catch {
+      // A packet its consumer could not handle is lost alone; the queue goes on with the next.
+    }
   }
 
   /** Drops delivered slots once they are at least half of the array: amortised O(1). */
@@ -315,8 +321,8 @@ class ScanPacer {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly start: () => void;
-  /** Times of the recent starts in microseconds, oldest first. */
-  private readonly starts: number[] = [];
+  /** Times of the recent starts in microseconds. */
+  private starts: number[] = [];
   private deferred: TimerHandle | undefined = undefined;
 
   constructor(clock: Clock, timers: Timers, start: () => void) {
@@ -328,9 +334,9 @@ class ScanPacer {
   request(): void {
     if (this.deferred !== undefined) return;
     const now = this.clock.nowMicros();
-    this.forgetStartsBefore(now - scanWindowMs * 1000);
-    const oldest = this.starts[0];
-    if (this.starts.length < maxScanStarts || oldest === undefined) {
+    this.keepStartsWithinWindow(now);
+    const oldest = Math.min(...this.starts);
+    if (this.starts.length < maxScanStarts) {
       this.starts.push(now);
       this.start();
       return;
@@ -342,7 +348,9 @@ class ScanPacer {
     }, waitMs);
   }
 
-  private forgetStartsBefore(limit: number): void {
-    while (this.starts[0] !== undefined && this.starts[0] < limit) this.starts.shift();
+  /** A start that lies ahead of now (the clock was set back) no longer tells anything. */
+  private keepStartsWithinWindow(now: number): void {
+    const limit = now - scanWindowMs * 1000;
+    this.starts = this.starts.filter((start) => start >= limit && start <= now);
   }
 }

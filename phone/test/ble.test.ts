@@ -355,6 +355,22 @@ describe('Ble', () => {
     expect(ble.connected).toBe(true);
   });
 
+  it('does not hold back a scan for longer than the window when the clock is set back', async () => {
+    const { gateway, ble } = link();
+    ble.findAndConnect();
+    await elapse(100);
+    for (let i = 0; i < 4; i++) {
+      gateway.setAdapter('poweredOff');
+      await elapse(500);
+      gateway.setAdapter('ready');
+      await elapse(500);
+    }
+    expect(gateway.scanStarts).toHaveLength(4);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await elapse(31_000);
+    expect(gateway.scanStarts).toHaveLength(5);
+  });
+
   describe('whitelist', () => {
     it('fails at once before any connection, without a write', async () => {
       const { gateway, ble } = link();
