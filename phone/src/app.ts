@@ -1,5 +1,5 @@
 import { Ble, type N2KPacket } from './ble.ts';
-import { AppModel } from './model.ts';
+import { AppModel, findCategory } from './model.ts';
 import type { Platform } from './platform/ports.ts';
 import { Web, checkBaseAddress } from './web.ts';
 
@@ -66,7 +66,10 @@ export async function createApp(platform: Platform, settings: AppSettings): Prom
   } catch (error) {
     return { kind: 'failed', message: messageOf(error) };
   }
-  const start = await startUp(platform);
+  const start = await startUp(platform).catch((error: unknown): StartResult => ({
+    kind: 'failed',
+    message: `The phone did not answer while the app started (${messageOf(error)}). Close the app and start it again.`,
+  }));
   if (start.kind === 'failed') return start;
   let model: AppModel;
   try {
@@ -134,12 +137,9 @@ export class MyApp {
   }
 
   private routePacket(packet: N2KPacket): void {
-    let category;
-    try {
-      category = this.model.categoryFor(packet);
-    } catch {
-      return; // untracked PGN: neither counted nor stored
-    }
+    // The lookup of categoryFor without building an Error for every untracked packet.
+    const category = findCategory(this.model.categories, packet.pgn);
+    if (category === undefined) return; // untracked PGN: neither counted nor stored
     category.addPacket();
     endQuietly(this.model.stagingController.stagePacket(packet));
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exportDirectoryFrom, startUp } from '../src/app.ts';
+import { createApp, exportDirectoryFrom, startUp } from '../src/app.ts';
 import type { DevicePort, Directories, Permission, Platform } from '../src/platform/ports.ts';
 
 type Call = readonly ['permissions', readonly Permission[]] | readonly ['battery'];
@@ -92,5 +92,30 @@ describe('exportDirectoryFrom', () => {
     [undefined, undefined],
   ])('%s gives %s', (external, expected) => {
     expect(exportDirectoryFrom(external)).toBe(expected);
+  });
+});
+
+describe('createApp', () => {
+  it.each([
+    ['a base address that is not https', 'http://service.example', /https/],
+    [
+      'a platform that fails while asked',
+      'https://service.example',
+      /did not answer.*start it again/,
+    ],
+  ])('ends with a clear message for %s', async (_what, baseAddress, message) => {
+    const { platform } = fakePlatform({ sdkLevel: 33, support: '/data/app', external: '/x' });
+    const failing = new Proxy(platform, {
+      get(target, key: keyof Platform) {
+        if (key !== 'directories') return target[key];
+        return {
+          supportDirectory: () => Promise.reject(new Error('storage service gone')),
+          externalStorageDirectory: () => Promise.resolve(undefined),
+        };
+      },
+    });
+    const result = await createApp(failing, { baseAddress, allowLoopback: false });
+    expect(result.kind).toBe('failed');
+    expect(result.kind === 'failed' && result.message).toMatch(message);
   });
 });

@@ -60,10 +60,15 @@ function serveRequests(): void {
   let queue: Promise<void> = Promise.resolve();
   addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     const request = event.data;
-    queue = queue.then(async () => {
-      if (request.kind === 'start') storage ??= startStorage();
-      await serve(request, storage);
-    });
+    queue = queue
+      .then(async () => {
+        if (request.kind === 'start') storage ??= startStorage();
+        await serve(request, storage);
+      })
+      .catch(() => {
+        // serve() answers every failure itself; anything that still escapes must not stop the
+        // requests behind it.
+      });
   });
 }
 
