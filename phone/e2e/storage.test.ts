@@ -15,7 +15,8 @@ import {
 import type { Chromium, Served } from './helpers/browser.ts';
 
 const pagePath = 'e2e/pages/storage.html';
-const alreadyOpen = 'The app is already open in another tab';
+const alreadyOpen =
+  'The app is already open in another tab. Close the other tab, then reload this page.';
 
 interface Row {
   readonly tsmillis: number;

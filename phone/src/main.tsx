@@ -80,16 +80,31 @@ const adapterStates: readonly AdapterStatus[] = [
   'unsupported',
 ];
 
+/** The dev server, or a build made for tests against a stand-in service on this machine. */
+const developmentBuild = import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true';
+
 void main();
 
 async function main(): Promise<void> {
-  const root = createRoot(rootElement());
+  let root: Root;
+  try {
+    root = createRoot(rootElement(), { onUncaughtError: (error) => showBroken(root, error) });
+  } catch (error) {
+    document.body.textContent = messageOf(error);
+    return;
+  }
   try {
     if (Capacitor.isNativePlatform()) await startOnAndroid(root);
     else await startInBrowser(root, readPageOptions(new URLSearchParams(window.location.search)));
   } catch (error) {
     root.render(<StartFailure message={messageOf(error)} />);
   }
+}
+
+/** A screen that failed to draw shows why instead of a blank page. */
+function showBroken(root: Root, error: unknown): void {
+  const message = `The screen failed (${messageOf(error)}). Your recordings are kept: reload the app.`;
+  root.render(<StartFailure message={message} />);
 }
 
 function rootElement(): HTMLElement {
@@ -105,12 +120,17 @@ async function startOnAndroid(root: Root): Promise<void> {
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
+  showScreen(root, app, overlays, platform);
+  // The app runs already: neither of these may turn the screen into a start failure.
   await App.addListener('backButton', () => {
     // With a listener in place Android no longer closes the app on back.
     overlays.backAction();
-  });
-  keepRecordingAlive(app, android.createRecordingKeepAlive());
-  showScreen(root, app, overlays, platform);
+  }).catch(() => undefined);
+  try {
+    keepRecordingAlive(app, android.createRecordingKeepAlive());
+  } catch {
+    // Without the notification the recording goes on while the screen is on.
+  }
 }
 
 /** The simulated gateway in the page, on the browser's storage and network. */
@@ -151,7 +171,7 @@ async function createOrTellWhy(
 ): Promise<MyApp | undefined> {
   const created = await createApp(platform, {
     baseAddress,
-    allowLoopback: import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true',
+    allowLoopback: developmentBuild,
   });
   if (created.kind === 'ready') return created.app;
   root.render(<StartFailure message={created.message} />);
@@ -182,8 +202,9 @@ function readPageOptions(query: URLSearchParams): PageOptions {
     pace: paceFrom(query.get('pace')),
     identity: identityFrom(query.get('identity')),
     adapter: adapterFrom(query.get('adapter')),
-    service: query.get('service') ?? defaultServiceAddress(),
-    registration: registrationFrom(query.get('registration')),
+    // Another service only where a stand-in may serve: a link must not redirect real uploads.
+    service: (developmentBuild && query.get('service')) || defaultServiceAddress(),
+    registration: developmentBuild ? registrationFrom(query.get('registration')) : undefined,
     debug: query.get('debug') === '1',
   };
 }

@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -120,12 +119,16 @@ function Themed({ children }: { readonly children: ReactNode }): ReactElement {
 
 // ---------------------------------------------------------------- the frame
 
+/** A phone's app bar, at every width and orientation. */
+const appBarHeightPx = 56;
+
 /** The app bar and the fixed column of four parts; the recording list takes the rest. */
 export function MainScreen(): ReactElement {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    // In landscape the fixed parts fill the height: then the whole column scrolls.
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', overflowY: 'auto' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.appBar }}>
-        <Toolbar />
+        <Box sx={{ height: appBarHeightPx }} />
       </AppBar>
       <ConnectionWidget />
       <N2KSection />
@@ -317,7 +320,7 @@ export function ActivityWidget({ category }: { readonly category: N2KCategory })
   const lampColor = lampColorOf(category, flashTimer.current !== undefined);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <Typography variant="bodyLarge" data-testid="rate" sx={{ width: 70 }}>
+      <Typography variant="bodyLarge" data-testid="rate" noWrap sx={{ width: 70, flexShrink: 0 }}>
         {rateText(category)}
       </Typography>
       <CircleIcon
@@ -347,7 +350,7 @@ export function lampColorOf(category: RateView, flashPending: boolean): string {
 export function StagingSection(): ReactElement {
   const controller = useNotifierOf(StagingController);
   return (
-    <Box data-testid="recordings" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box data-testid="recordings" sx={{ flex: 1, minHeight: 120, overflowY: 'auto' }}>
       {controller.recordings.map((recording) => (
         <StagingWidget key={recording.name} recording={recording} />
       ))}

@@ -1,5 +1,5 @@
 // The default light Material theme, with the Material 3 type scale that the screen names
-// and the few colours it fixes. Flutter-like buttons: labels as written, not upper case.
+// and the few colours it fixes. Button labels stay as written, not in upper case.
 import { createTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { amber, blue, green, grey, orange, red } from '@mui/material/colors';

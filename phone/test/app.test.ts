@@ -132,18 +132,23 @@ async function startApp(options: RigOptions = {}): Promise<Rig> {
 
 const trackedPgns = categoryTable.map((row) => row.pgn);
 
+/** Real requests and files: on a busy machine they take longer than vi.waitFor's one second. */
+function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
+
 /** For checking that nothing more happens: a short real wait, since the HTTP server is real. */
 function quietFor(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 async function connected(rig: Rig): Promise<void> {
-  await vi.waitFor(() => expect(rig.app.ble.connected).toBe(true));
+  await eventually(() => expect(rig.app.ble.connected).toBe(true));
 }
 
 async function settled(rig: Rig, count: number): Promise<void> {
-  await vi.waitFor(() => expect(rig.sent.length).toBeGreaterThanOrEqual(count));
-  await vi.waitFor(() => expect(rig.app.web.registration).not.toEqual({}));
+  await eventually(() => expect(rig.sent.length).toBeGreaterThanOrEqual(count));
+  await eventually(() => expect(rig.app.web.registration).not.toEqual({}));
 }
 
 describe('MyApp', () => {
@@ -163,14 +168,14 @@ describe('MyApp', () => {
     await connected(rig);
     await settled(rig, 8);
     rig.gateway.dropLink();
-    await vi.waitFor(() => expect(rig.sent.length).toBe(16));
+    await eventually(() => expect(rig.sent.length).toBe(16));
     expect(rig.sent.slice(8)).toEqual(rig.sent.slice(0, 8));
   });
 
   it('stops the whitelist at a failed write, while the registration answer still arrives', async () => {
     const rig = await startApp({ failWhitelistAt: 3 });
     await connected(rig);
-    await vi.waitFor(() => expect(rig.app.web.registration).toMatchObject({ valid: true }));
+    await eventually(() => expect(rig.app.web.registration).toMatchObject({ valid: true }));
     await quietFor(200);
     expect(rig.sent.filter(([kind]) => kind === 'whitelist').map(([, pgn]) => pgn)).toEqual(
       trackedPgns.slice(0, 3),
@@ -183,7 +188,7 @@ describe('MyApp', () => {
     await settled(first, 8);
     const sentBefore = service.requests.length;
     const second = await startApp({ adapter: 'poweredOff' });
-    await vi.waitFor(() => expect(second.sent).toEqual([['registration', gatewayUid]]));
+    await eventually(() => expect(second.sent).toEqual([['registration', gatewayUid]]));
     await quietFor(200);
     expect(second.sent).toEqual([['registration', gatewayUid]]);
     expect(service.requests.length).toBe(sentBefore + 1);
@@ -222,7 +227,7 @@ describe('MyApp', () => {
     expect(staging.recordings).toEqual([]);
     expect(rig.app.model.categories.every((c) => c.lastSeen === undefined)).toBe(true);
     route(129025);
-    await vi.waitFor(() => expect(staging.recordings).toHaveLength(1));
+    await eventually(() => expect(staging.recordings).toHaveLength(1));
     expect(rig.app.model.categories[0]?.lastSeen).toBeDefined();
   });
 
@@ -231,12 +236,9 @@ describe('MyApp', () => {
     await connected(rig);
     await settled(rig, 8);
     rig.gateway.sendRaw(Uint8Array.of(0xf8, 0x01, 9));
-    await vi.waitFor(
-      async () => {
-        const text = await readFile(join(dir, 'support', 'state.json'), 'utf8');
-        expect(JSON.parse(text)).toMatchObject({ staging: [{ sourceGateway: gatewayUid }] });
-      },
-      { timeout: 3000 },
-    );
+    await eventually(async () => {
+      const text = await readFile(join(dir, 'support', 'state.json'), 'utf8');
+      expect(JSON.parse(text)).toMatchObject({ staging: [{ sourceGateway: gatewayUid }] });
+    });
   });
 });

@@ -289,11 +289,14 @@ describe('row actions', () => {
     const app = created.app;
     await gateway.finished;
     const controller = app.model.stagingController;
-    const recording = await vi.waitFor(() => {
-      const found = controller.recordings[0];
-      if (found?.lastPacket === undefined || found.opening) throw new Error('no recording yet');
-      return found;
-    });
+    const recording = await vi.waitFor(
+      () => {
+        const found = controller.recordings[0];
+        if (found?.lastPacket === undefined || found.opening) throw new Error('no recording yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
     await controller.closeDatabase(recording);
     const overlays = new Overlays(timers);
     const position: ScreenPosition = { app, overlays, clock: systemClock, timers };

@@ -1,7 +1,13 @@
 // Adapters of the ports for browsers (and the Android WebView where it shares them).
+import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { browserSupportDir } from './browser_sqlite.ts';
+import { createFetchHttp } from './fetch_http.ts';
+import type { DevicePort, Directories, Http, Preferences, Timers } from './ports.ts';
+import { createSystemTimers } from './system.ts';
+
 export { systemClock } from './system.ts';
 
-// ---- sqlite worker, files, export target (browser storage helper)
+// ---- sqlite worker, files, export target
 export {
   browserDirectoryPicker,
   browserSupportDir,
@@ -11,11 +17,7 @@ export {
 } from './browser_sqlite.ts';
 export type { BrowserExportDeps, DirectoryPicker } from './browser_sqlite.ts';
 
-// ---- http, preferences (web helper)
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-import { createFetchHttp } from './fetch_http.ts';
-import { createSystemTimers } from './system.ts';
-import type { Http, Preferences, Timers } from './ports.ts';
+// ---- http, preferences
 
 /**
  * HTTP through the browser's fetch. A browser hides manual redirects, so it follows them itself
@@ -36,9 +38,7 @@ export function createCapacitorPreferences(): Preferences {
   };
 }
 
-// ---- device, directories (screen helper)
-import type { DevicePort, Directories } from './ports.ts';
-import { browserSupportDir } from './browser_sqlite.ts';
+// ---- device, directories
 
 /** A browser asks for nothing at start: every permission and the exemption count as granted. */
 export const browserDevice: DevicePort = {

@@ -1,14 +1,30 @@
 // Adapters of the ports for Node: tests, benchmarks and the headless runner.
-export { systemClock } from './system.ts';
-
-// ---- sqlite (recordings helper)
 import BetterSqlite3 from 'better-sqlite3';
-// Namespace imports, so that other sections of this file can import from node:fs freely.
+import * as nodeCrypto from 'node:crypto';
 import * as nodeFsSync from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import * as nodeCrypto from 'node:crypto';
-import type { SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from './ports.ts';
+import { createFetchHttp } from './fetch_http.ts';
+import type {
+  Directories,
+  DevicePort,
+  ExportTarget,
+  Files,
+  Http,
+  Permission,
+  PermissionStatus,
+  Preferences,
+  SchemaStep,
+  SqlRow,
+  SqlValue,
+  Sqlite,
+  SqliteDatabase,
+  Timers,
+} from './ports.ts';
+import { createSystemTimers } from './system.ts';
+export { systemClock } from './system.ts';
+
+// ---- sqlite
 
 const sideFileSuffixes = ['-wal', '-shm', '-journal'] as const;
 
@@ -187,15 +203,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// ---- files, export target, directories, device (recordings helper)
-import type {
-  Directories,
-  DevicePort,
-  ExportTarget,
-  Files,
-  Permission,
-  PermissionStatus,
-} from './ports.ts';
+// ---- files, export target, directories, device
 
 /** Plain files under one directory; a path outside it is refused. */
 export function createNodeFiles(directory: string): Files {
@@ -278,13 +286,7 @@ async function writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
   syncDirectoryOf(path);
 }
 
-// ---- http, preferences (web helper)
-import * as preferencesFs from 'node:fs/promises';
-import * as preferencesPath from 'node:path';
-import { randomUUID as preferencesTemporaryName } from 'node:crypto';
-import { createFetchHttp } from './fetch_http.ts';
-import { createSystemTimers } from './system.ts';
-import type { Http, Preferences, Timers } from './ports.ts';
+// ---- http, preferences
 
 /** HTTP through Node's fetch; redirects are followed by the adapter, so their limit holds. */
 export function createNodeHttp(timers: Timers = createSystemTimers()): Http {
@@ -315,7 +317,7 @@ export function createFilePreferences(path: string): Preferences {
 async function readPreferenceFile(path: string): Promise<Map<string, string>> {
   let text: string;
   try {
-    text = await preferencesFs.readFile(path, 'utf8');
+    text = await nodeFs.readFile(path, 'utf8');
   } catch (error) {
     if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return new Map();
     throw new Error(`Could not read the preferences ${path}: ${String(error)}`, { cause: error });
@@ -346,13 +348,13 @@ function preferenceValues(text: string, path: string): Map<string, string> {
 /** Written beside, flushed, then renamed over, so that a reader never sees half a file. */
 async function writePreferenceFile(path: string, values: ReadonlyMap<string, string>) {
   const text = JSON.stringify(Object.fromEntries(values));
-  await preferencesFs.mkdir(preferencesPath.dirname(path), { recursive: true });
-  const temporary = `${path}.tmp-${preferencesTemporaryName()}`;
+  await nodeFs.mkdir(nodePath.dirname(path), { recursive: true });
+  const temporary = `${path}.tmp-${nodeCrypto.randomUUID()}`;
   try {
-    await preferencesFs.writeFile(temporary, text, { flush: true });
-    await preferencesFs.rename(temporary, path);
+    await nodeFs.writeFile(temporary, text, { flush: true });
+    await nodeFs.rename(temporary, path);
   } catch (error) {
-    await preferencesFs.rm(temporary, { force: true });
+    await nodeFs.rm(temporary, { force: true });
     throw new Error(`Could not write the preferences ${path}: ${String(error)}`, { cause: error });
   }
 }
