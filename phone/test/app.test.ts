@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStoppableTimers } from './helpers/timers.ts';
 import { startService, type Service } from '../../tools/service/service.ts';
 import { createApp, type MyApp } from '../src/app.ts';
 import { identityText } from '../src/ble.ts';
@@ -15,9 +16,9 @@ import {
   createNodeHttp,
   createNodeSqlite,
 } from '../src/platform/node.ts';
-import type { BleClient, Http, Platform, TimerHandle, Timers } from '../src/platform/ports.ts';
+import type { BleClient, Http, Platform } from '../src/platform/ports.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
-import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+import { systemClock } from '../src/platform/system.ts';
 
 // One log of what left the app, in order: registration requests and whitelist writes.
 type Sent = readonly ['registration', string] | readonly ['whitelist', number];
@@ -30,22 +31,8 @@ interface Rig {
 
 let dir: string;
 let service: Service;
-// The app never tears itself down; each test stops the timers of the apps it started.
-let running: TimerHandle[] = [];
+let timers = createStoppableTimers();
 
-function stoppableTimers(): Timers {
-  const inner = createSystemTimers();
-  const kept = (handle: TimerHandle): TimerHandle => {
-    running.push(handle);
-    return handle;
-  };
-  return {
-    setTimeout: (callback, ms) => kept(inner.setTimeout(callback, ms)),
-    setInterval: (callback, ms) => kept(inner.setInterval(callback, ms)),
-    queueTask: (callback) => inner.queueTask(callback),
-    delay: (ms) => new Promise((resolve) => kept(inner.setTimeout(resolve, ms))),
-  };
-}
 const gatewayIdentity = Uint8Array.of(0x10, 0x20, 0x30, 0x40, 0x50, 0x60, 0x70);
 const gatewayUid = identityText(gatewayIdentity);
 
@@ -61,8 +48,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const handle of running) handle.cancel();
-  running = [];
+  timers.stopAll();
+  timers = createStoppableTimers();
   await quietFor(20);
   await service.close();
   // A state write of a stopped app may still land while the directory goes.
@@ -102,7 +89,6 @@ interface RigOptions {
 }
 
 async function startApp(options: RigOptions = {}): Promise<Rig> {
-  const timers = stoppableTimers();
   const sent: Sent[] = [];
   const gateway = new SimulatedGateway({
     timers,

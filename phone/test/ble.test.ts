@@ -104,6 +104,16 @@ function link(options: Partial<SimulatedGatewayOptions> = {}, twists: StreamTwis
 
 const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
+/** Each switch asks the link for a new scan, once a second. */
+async function switchAdapterOffAndOn(gateway: SimulatedGateway, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    gateway.setAdapter('poweredOff');
+    await elapse(500);
+    gateway.setAdapter('ready');
+    await elapse(500);
+  }
+}
+
 /** The simulated gateway answers in later tasks, which fake timers run only when told. */
 async function settled<T>(operation: Promise<T>): Promise<T> {
   const outcome = operation.then(
@@ -339,12 +349,7 @@ describe('Ble', () => {
     const { gateway, ble } = link();
     ble.findAndConnect();
     await elapse(100);
-    for (let i = 0; i < 8; i++) {
-      gateway.setAdapter('poweredOff');
-      await elapse(500);
-      gateway.setAdapter('ready');
-      await elapse(500);
-    }
+    await switchAdapterOffAndOn(gateway, 8);
     expect(gateway.scanStarts).toHaveLength(4);
     await elapse(60_000);
     const starts = gateway.scanStarts;
@@ -359,12 +364,7 @@ describe('Ble', () => {
     const { gateway, ble } = link();
     ble.findAndConnect();
     await elapse(100);
-    for (let i = 0; i < 4; i++) {
-      gateway.setAdapter('poweredOff');
-      await elapse(500);
-      gateway.setAdapter('ready');
-      await elapse(500);
-    }
+    await switchAdapterOffAndOn(gateway, 4);
     expect(gateway.scanStarts).toHaveLength(4);
     vi.setSystemTime(Date.now() - 3_600_000);
     await elapse(31_000);

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStoppableTimers } from './helpers/timers.ts';
 import { startService } from '../../tools/service/service.ts';
 import type { Service } from '../../tools/service/service.ts';
 import { createApp } from '../src/app.ts';
@@ -17,9 +18,9 @@ import {
   createNodeHttp,
   createNodeSqlite,
 } from '../src/platform/node.ts';
-import type { Platform, TimerHandle, Timers } from '../src/platform/ports.ts';
+import type { Platform } from '../src/platform/ports.ts';
 import { logReplay, SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
-import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+import { systemClock } from '../src/platform/system.ts';
 import {
   _status,
   lampColorOf,
@@ -224,22 +225,7 @@ describe('FrameScheduler', () => {
 describe('row actions', () => {
   let dir: string;
   let service: Service;
-  let running: TimerHandle[] = [];
-
-  // The app never tears itself down; each test stops the timers it started.
-  function stoppableTimers(): Timers {
-    const inner = createSystemTimers();
-    const kept = (handle: TimerHandle): TimerHandle => {
-      running.push(handle);
-      return handle;
-    };
-    return {
-      setTimeout: (callback, ms) => kept(inner.setTimeout(callback, ms)),
-      setInterval: (callback, ms) => kept(inner.setInterval(callback, ms)),
-      queueTask: (callback) => inner.queueTask(callback),
-      delay: (ms) => new Promise((resolve) => kept(inner.setTimeout(resolve, ms))),
-    };
-  }
+  let timers = createStoppableTimers();
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'screen-actions-'));
@@ -247,15 +233,14 @@ describe('row actions', () => {
   });
 
   afterEach(async () => {
-    for (const handle of running) handle.cancel();
-    running = [];
+    timers.stopAll();
+    timers = createStoppableTimers();
     await service.close();
     await rm(dir, { recursive: true, force: true, maxRetries: 3 });
   });
 
   /** The app on Node with one done recording of a few packets, and a screen position for it. */
   async function doneRecording(device = createNodeDevice()) {
-    const timers = stoppableTimers();
     const frames = [0, 1, 2].map((n) => ({
       timeMicros: start + n * 1000,
       priority: 2,
