@@ -3,6 +3,7 @@
 import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
 import { base64OfBytes, bytesOfBase64 } from './capacitor_base64.ts';
 import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from './ports.ts';
+import { followRedirects } from './redirects.ts';
 
 export interface CapacitorHttpDeps {
   readonly http: Pick<typeof CapacitorHttp, 'request'>;
@@ -43,7 +44,7 @@ function optionsFor(
 async function exchange(deps: CapacitorHttpDeps, request: HttpRequest): Promise<HttpAnswer> {
   const deadline = new Deadline(deps.timers, request);
   try {
-    const response = await deadline.race(followRedirects(deps, request));
+    const response = await deadline.race(followingRedirects(deps, request));
     return answerOf(response);
   } catch (error) {
     throw deadline.failure(error);
@@ -94,41 +95,18 @@ class Deadline {
   }
 }
 
-const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-async function followRedirects(
-  deps: CapacitorHttpDeps,
-  request: HttpRequest,
-): Promise<HttpResponse> {
-  let method: string = request.method;
-  let body = request.body;
-  let url = request.url;
-  for (let followed = 0; ; followed++) {
-    const response = await deps.http.request(optionsFor(method, url, body, request.timeoutMs));
-    const target = redirectTarget(response, url);
-    if (target === undefined) return response;
-    if (followed === request.maxRedirects)
-      throw new Error(`more than ${request.maxRedirects} redirects`);
-    // As fetch does: 303 turns into a GET without body; the others keep both.
-    if (response.status === 303) {
-      method = 'GET';
-      body = undefined;
-    }
-    url = target;
-  }
-}
-
-function redirectTarget(response: HttpResponse, from: string): string | undefined {
-  const location = headersOf(response).get('location');
-  if (!redirectStatuses.has(response.status) || location === undefined) return undefined;
-  const target = new URL(location, from);
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-    throw new Error(`redirect to an unsupported address ${target.href}`);
-  }
-  if (new URL(from).protocol === 'https:' && target.protocol !== 'https:') {
-    throw new Error(`redirect from HTTPS to the unencrypted address ${target.href} refused`);
-  }
-  return target.href;
+function followingRedirects(deps: CapacitorHttpDeps, request: HttpRequest): Promise<HttpResponse> {
+  return followRedirects(
+    request,
+    async (hop) => {
+      const response = await deps.http.request(
+        optionsFor(hop.method, hop.url, hop.body, request.timeoutMs),
+      );
+      return { response, status: response.status, location: headersOf(response).get('location') };
+    },
+    // The native side has read the whole answer already: nothing is left to free.
+    async () => undefined,
+  );
 }
 
 function answerOf(response: HttpResponse): HttpAnswer {

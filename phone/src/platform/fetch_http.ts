@@ -1,5 +1,6 @@
 // The HTTP port over `fetch`, for Node and for browsers.
 import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from './ports.ts';
+import { followRedirects } from './redirects.ts';
 
 /**
  * Who follows redirects. 'manual' (Node): this adapter, so that `maxRedirects` holds exactly.
@@ -85,46 +86,19 @@ function init(
   return { method, body: sent, redirect, signal: current.abort.signal };
 }
 
-const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-async function fetchFollowingRedirects(
+function fetchFollowingRedirects(
   fetchOnce: typeof globalThis.fetch,
   current: Exchange,
 ): Promise<Response> {
-  const { request } = current;
-  let method: string = request.method;
-  let body = request.body;
-  let url = request.url;
-  for (let followed = 0; ; followed++) {
-    const response = await fetchOnce(url, init(method, body, 'manual', current));
-    const target = redirectTarget(response, url);
-    if (target === undefined) return response;
-    await dropBody(response);
-    if (followed === request.maxRedirects) {
-      throw new Error(`more than ${request.maxRedirects} redirects`);
-    }
-    // As fetch does: 303 turns into a GET without body; 301, 302, 307 and 308 keep both.
-    if (response.status === 303) {
-      method = 'GET';
-      body = undefined;
-    }
-    url = target;
-  }
-}
-
-/** Where a redirect answer points, or undefined when the answer is no redirect. */
-function redirectTarget(response: Response, from: string): string | undefined {
-  const location = response.headers.get('location');
-  if (!redirectStatuses.has(response.status) || location === null) return undefined;
-  const target = new URL(location, from);
-  const source = new URL(from);
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-    throw new Error(`redirect to an unsupported address ${target.href}`);
-  }
-  if (source.protocol === 'https:' && target.protocol !== 'https:') {
-    throw new Error(`redirect from HTTPS to the unencrypted address ${target.href} refused`);
-  }
-  return target.href;
+  return followRedirects(
+    current.request,
+    async (hop) => {
+      const response = await fetchOnce(hop.url, init(hop.method, hop.body, 'manual', current));
+      const location = response.headers.get('location') ?? undefined;
+      return { response, status: response.status, location };
+    },
+    dropBody,
+  );
 }
 
 async function dropBody(response: Response): Promise<void> {
