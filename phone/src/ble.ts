@@ -247,6 +247,8 @@ export class Ble extends Notifier {
     this.restingDevices.add(deviceId);
     this.timers.setTimeout(() => this.restingDevices.delete(deviceId), retryPauseMs);
     this._onDisconnected();
+    // A gateway stops advertising while a connection stands, even one without an identity.
+    this.client.disconnect(deviceId).catch(ignoreStreamError);
   }
 }
 
@@ -256,7 +258,8 @@ function characteristicOf(characteristicUuid: string, deviceId: string): Charact
 
 /**
  * The one place where the link swallows errors of the client's streams: they change no flag, and
- * the link keeps listening, because the client goes on delivering after an error.
+ * the link keeps listening, because the client goes on delivering after an error. A connection
+ * that cannot be dropped has ended already.
  */
 function ignoreStreamError(_error: Error): void {
   // Nothing to undo and nobody to tell.

@@ -73,6 +73,7 @@ function loggingBle(inner: SimulatedGateway, sent: Sent[], failWhitelistAt?: num
     connect: (id, handlers) => inner.connect(id, handlers),
     read: (characteristic) => inner.read(characteristic),
     subscribe: (characteristic, handlers) => inner.subscribe(characteristic, handlers),
+    disconnect: (deviceId) => inner.disconnect(deviceId),
     writeWithResponse(characteristic, value) {
       sent.push(['whitelist', new DataView(value.buffer, value.byteOffset).getUint32(0, true)]);
       if (sent.filter(([kind]) => kind === 'whitelist').length === failWhitelistAt) {

@@ -87,6 +87,7 @@ function twisted(gateway: SimulatedGateway, twists: StreamTwists): BleClient {
     read: (characteristic) => gateway.read(characteristic),
     writeWithResponse: (characteristic, value) => gateway.writeWithResponse(characteristic, value),
     subscribe: (characteristic, handlers) => gateway.subscribe(characteristic, others(handlers)),
+    disconnect: (deviceId) => gateway.disconnect(deviceId),
   };
 }
 

@@ -96,6 +96,7 @@ function blePlugin(calls: Partial<BlePlugin>): BlePlugin {
     read: unexpected('read'),
     write: unexpected('write'),
     startNotifications: unexpected('startNotifications'),
+    disconnect: unexpected('disconnect'),
     ...calls,
   };
 }
@@ -283,6 +284,28 @@ describe('BLE adapter: connection', () => {
     expect(frames).toMatchObject({ values: [new Uint8Array([1, 2, 3])], done: 1 });
   });
 
+  it('drops a connection the link gave up on, whose callback then ends the state stream', async () => {
+    let onDisconnect: (id: string) => void = unexpected('disconnect callback');
+    const ble = bleOver(
+      blePlugin({
+        connect: (_id, callback) => {
+          if (callback) onDisconnect = callback;
+          return Promise.resolve();
+        },
+        requestConnectionPriority: () => Promise.resolve(),
+        disconnect: (id) => {
+          onDisconnect(id);
+          return Promise.resolve();
+        },
+      }),
+    );
+    const states = recorder<ConnectionState>();
+    ble.connect(deviceId, states.handlers);
+    await settle();
+    await ble.disconnect(deviceId);
+    expect(states).toMatchObject({ values: ['connecting', 'connected', 'disconnected'], done: 1 });
+  });
+
   it.each([
     ['Connection timeout.', false],
     ['Disconnected (status 133).', false],
@@ -412,6 +435,7 @@ function startUpPlatform(device: DeviceStandIn): Platform {
       read: refused,
       writeWithResponse: refused,
       subscribe: refused,
+      disconnect: refused,
     },
     sqlite: { open: refused, exists: refused, list: refused, readBytes: refused, delete: refused },
     files: { exists: refused, readBytes: refused, writeTextAtomic: refused, rename: refused },

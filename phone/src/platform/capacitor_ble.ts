@@ -29,6 +29,7 @@ export type BlePlugin = Pick<
   | 'read'
   | 'write'
   | 'startNotifications'
+  | 'disconnect'
 >;
 
 export interface CapacitorBleDeps {
@@ -194,6 +195,11 @@ class CapacitorBle implements BleClient {
     } catch {
       // Only a hint to the radio: the link works at the default interval too.
     }
+  }
+
+  /** The plugin's disconnect callback then ends the state stream. */
+  disconnect(deviceId: string): Promise<void> {
+    return this.plugin.disconnect(deviceId);
   }
 
   async read(characteristic: CharacteristicAddress): Promise<Uint8Array> {

@@ -39,6 +39,11 @@ export interface BleClient {
   writeWithResponse(characteristic: CharacteristicAddress, value: Uint8Array): Promise<void>;
   /** Ends when the device disconnects. */
   subscribe(characteristic: CharacteristicAddress, handlers: StreamHandlers<Uint8Array>): void;
+  /**
+   * Drops a connection that the link has given up on, so that the device advertises again;
+   * its state stream then reports 'disconnected' and ends.
+   */
+  disconnect(deviceId: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- device, permissions, directories

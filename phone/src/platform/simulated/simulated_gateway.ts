@@ -145,7 +145,10 @@ export class SimulatedGateway implements BleClient {
     const wanted = serviceUuids.includes(gatewayServiceUuid);
     const report = (): void => {
       if (!wanted) return;
-      for (const peripheral of this.peripherals) handlers.onData(peripheral.device);
+      // Like the real gateway, a peripheral with a connection does not advertise.
+      for (const peripheral of this.peripherals) {
+        if (!this.isConnected(peripheral.device.id)) handlers.onData(peripheral.device);
+      }
     };
     this.later(report);
     const advertising = this.timers.setInterval(report, this.advertiseIntervalMs);
@@ -223,6 +226,11 @@ export class SimulatedGateway implements BleClient {
     for (const link of this.links) this.endLink(link, options.withDisconnecting ?? false);
   }
 
+  async disconnect(deviceId: string): Promise<void> {
+    await this.nextTask();
+    for (const link of this.links) if (link.deviceId === deviceId) this.endLink(link, false);
+  }
+
   /** The next n connection attempts fail, as Android's status 133 does. */
   refuseConnections(n: number): void {
     this.refusals += n;
@@ -265,6 +273,10 @@ export class SimulatedGateway implements BleClient {
       link.phase = 'connected';
       link.states.onData('connected');
     });
+  }
+
+  private isConnected(deviceId: string): boolean {
+    return this.links.some((link) => link.deviceId === deviceId && link.phase === 'connected');
   }
 
   private endLink(link: Link, withDisconnecting: boolean): void {
