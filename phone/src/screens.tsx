@@ -371,7 +371,6 @@ export function StagingWidget({ recording }: { readonly recording: StagingDB }):
         alignItems: 'center',
         mx: '4px',
         my: '4px',
-        borderRadius: '12px',
       }}
     >
       {rowContents(position, recording)}
