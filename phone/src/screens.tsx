@@ -31,7 +31,10 @@ import { StagingController } from './staging.ts';
 import type { StagingDB } from './staging.ts';
 import { colors, theme } from './theme.ts';
 import { Web } from './web.ts';
-import type { JsonObject, JsonValue } from './web.ts';
+import { _status, registrationState, textOf, type RegistrationView } from './status_text.ts';
+
+export { _status, registrationState, textOf } from './status_text.ts';
+export type { RegistrationState } from './status_text.ts';
 
 /** A screen part's place in the tree: the app above it, its dialogs and notices, time. */
 export interface ScreenPosition extends UiPosition {
@@ -156,8 +159,6 @@ function StatusBar({
 
 // ---------------------------------------------------------------- the gateway status bar
 
-type LinkView = Pick<Ble, 'bleReady' | 'deviceFound' | 'connected' | 'gatewayUid'>;
-
 export function ConnectionWidget(): ReactElement {
   const ble = useNotifierOf(Ble);
   return (
@@ -167,17 +168,7 @@ export function ConnectionWidget(): ReactElement {
   );
 }
 
-/** How far the link has come; the first six characters of the identity are not shown. */
-export function _status(ble: LinkView): string {
-  if (!ble.bleReady) return 'Waiting for BLE...';
-  if (!ble.deviceFound) return 'Finding device...';
-  if (!ble.connected) return 'Connecting...';
-  return `Connected: ${(ble.gatewayUid ?? '').slice(6)}`;
-}
-
 // ---------------------------------------------------------------- the registration bar
-
-type RegistrationView = Pick<Web, 'online' | 'registration'>;
 
 export function DataWidget(): ReactElement {
   const web = useNotifierOf(Web);
@@ -198,38 +189,6 @@ export function getDsui(position: ScreenPosition, web: RegistrationView): DataSt
   return retry
     ? new DataStateUI(position, barColor, message, 'Retry', onRetry)
     : new DataStateUI(position, barColor, message);
-}
-
-export interface RegistrationState {
-  readonly barColor: string;
-  readonly message: string;
-  readonly retry: boolean;
-}
-
-export function registrationState(web: RegistrationView): RegistrationState {
-  const registration = web.registration;
-  const bar = (barColor: string, message: string, retry = false): RegistrationState => ({
-    barColor,
-    message,
-    retry,
-  });
-  if (!web.online) return bar(colors.grey, 'No network', true);
-  if (Object.keys(registration).length === 0) return bar(colors.grey, 'Waiting for network...');
-  if (isFalse(registration, 'valid')) return bar(colors.red, 'Not our device');
-  if (isFalse(registration, 'subscription_exists')) return bar(colors.grey, 'No web subscription');
-  if (isFalse(registration, 'subscription_active')) return bar(colors.grey, 'Subscription expired');
-  return bar(colors.online, `Online: ${textOf(registration['username'])}`);
-}
-
-/** Only the boolean false counts; a missing key or the text "false" does not. */
-function isFalse(answer: JsonObject, key: string): boolean {
-  return answer[key] === false;
-}
-
-/** A JSON value as text: a string as it is, anything else (a missing value too) as JSON. */
-export function textOf(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value ?? null);
 }
 
 export class DataStateUI {

@@ -2,7 +2,7 @@
 // and the few colours it fixes. Button labels stay as written, not in upper case.
 import { createTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { amber, blue, green, grey, orange, red } from '@mui/material/colors';
+import { colors } from './palette.ts';
 
 declare module '@mui/material/styles' {
   interface TypographyVariants {
@@ -27,20 +27,6 @@ declare module '@mui/material/Typography' {
     bodyMedium: true;
   }
 }
-
-/** Colours the app fixes itself, and the Material palette entries it names. */
-export const colors = {
-  appBar: '#1880FF',
-  online: '#5CD225',
-  notice: '#303030',
-  grey: grey[500],
-  red: red[500],
-  green: green[500],
-  greenAccent: green.A200,
-  amber: amber[500],
-  orange: orange[500],
-  blue: blue[500],
-} as const;
 
 const roboto = 'Roboto, system-ui, sans-serif';
 
@@ -84,3 +70,5 @@ export const theme = createTheme({
     MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
   },
 });
+
+export { colors };

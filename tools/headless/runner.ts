@@ -23,7 +23,7 @@ import {
   type TrafficSource,
 } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/system.ts';
-import { _status, registrationState } from '../../phone/src/screens.tsx';
+import { _status, registrationState } from '../../phone/src/status_text.ts';
 import type { StagingDB } from '../../phone/src/staging.ts';
 import { startService, type Service } from '../service/service.ts';
 import type { HeadlessOptions } from './options.ts';
