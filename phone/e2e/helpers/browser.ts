@@ -1,8 +1,9 @@
 // Debian's chromium driven by playwright-core, and Vite servers on 127.0.0.1 for it to load.
 // A persistent profile keeps OPFS on disk; an off-the-record context would keep it in memory.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
@@ -18,10 +19,27 @@ export interface Chromium {
   close(): Promise<void>;
 }
 
+/** CHROMIUM_PATH, else chromium on PATH, else Debian's place for it. */
+export function chromiumPath(): string {
+  const candidates = [
+    process.env['CHROMIUM_PATH'],
+    ...(process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'chromium')),
+    '/usr/bin/chromium',
+  ];
+  const found = candidates.find((path) => path !== undefined && path !== '' && existsSync(path));
+  if (found === undefined) {
+    throw new Error(
+      "Chromium was not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.",
+    );
+  }
+  return found;
+}
+
 export async function launchChromium(): Promise<Chromium> {
+  const executablePath = chromiumPath();
   const userDataDir = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',
