@@ -107,7 +107,7 @@ async function startApp(options: RigOptions = {}): Promise<Rig> {
     sqlite: createNodeSqlite(),
     files: createNodeFiles(support),
     exportTarget: createNodeExportTarget(join(dir, 'export')),
-    preferences: createFilePreferences(join(dir, 'preferences.json')),
+    preferences: createFilePreferences(preferencesFile()),
     http: loggingHttp(createNodeHttp(timers), sent),
     clock: systemClock,
     timers,
@@ -118,6 +118,10 @@ async function startApp(options: RigOptions = {}): Promise<Rig> {
 }
 
 const trackedPgns = categoryTable.map((row) => row.pgn);
+
+function preferencesFile(): string {
+  return join(dir, 'preferences.json');
+}
 
 /** Real requests and files: on a busy machine they take longer than vi.waitFor's one second. */
 function eventually<T>(check: () => T | Promise<T>): Promise<T> {
@@ -173,6 +177,11 @@ describe('MyApp', () => {
     const first = await startApp();
     await connected(first);
     await settled(first, 8);
+    // The identity is remembered without waiting; a new start comes after the write.
+    await eventually(async () => {
+      const remembered: unknown = JSON.parse(await readFile(preferencesFile(), 'utf8'));
+      expect(remembered).toEqual({ lastGatewayUid: gatewayUid });
+    });
     const sentBefore = service.requests.length;
     const second = await startApp({ adapter: 'poweredOff' });
     await eventually(() => expect(second.sent).toEqual([['registration', gatewayUid]]));
