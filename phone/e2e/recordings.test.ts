@@ -2,30 +2,24 @@
 // stand-in service, with the synthetic voyage.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { simulatedGatewayUid } from '../../tools/start.ts';
-import { noticeTexts, recordingRows, startHarness, until, waitForBar } from './helpers/app_page.ts';
-import type { AppHarness } from './helpers/app_page.ts';
+import {
+  noticeTexts,
+  recordingRows,
+  sharedHarness,
+  until,
+  waitForBar,
+} from './helpers/app_page.ts';
 
-let harness: AppHarness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-beforeEach(async () => {
-  harness.started.service.setRegistration('table');
-  harness.started.service.setFault(undefined);
-  await harness.clearStorage();
-});
+const harness = sharedHarness();
 
 const sqliteHeader = 'SQLite format 3\0';
 
 /** Opens the app and waits for its first recording; answers the recording's name. */
 async function openRecording(): Promise<{ page: Page; name: string }> {
-  const page = await harness.open('?debug=1');
+  const page = await harness().open('?debug=1');
   const [first] = await until(
     () => recordingRows(page),
     (rows) => rows[0]?.status.startsWith('Staged ') === true,
@@ -165,7 +159,7 @@ describe('a done recording', () => {
   });
 
   it('uploads to the service, marked only by the "Uploading" notice', async () => {
-    const { service, serviceDataDir } = harness.started;
+    const { service, serviceDataDir } = harness().started;
     const { page, name } = await doneRecording();
     await row(page, name).getByRole('button', { name: 'upload' }).click();
     expect(await buttonsOf(page, `Upload ${name}?`)).toEqual(['Cancel', 'OK']);
@@ -186,7 +180,7 @@ describe('a done recording', () => {
 
   it("a refused upload shows the service's reason", async () => {
     const { page, name } = await doneRecording();
-    harness.started.service.setRegistration('invalid');
+    harness().started.service.setRegistration('invalid');
     await row(page, name).getByRole('button', { name: 'upload' }).click();
     await answer(page, `Upload ${name}?`, 'OK');
     const refusal = `Upload failed: The gateway ${simulatedGatewayUid} is not registered.`;
@@ -195,7 +189,7 @@ describe('a done recording', () => {
   });
 
   it('an unreachable service: "no internet", then the registration is fetched again', async () => {
-    const { service } = harness.started;
+    const { service } = harness().started;
     const { page, name } = await doneRecording();
     await waitForBar(page, 'registration-bar', 'Online: skipper');
     service.setFault({ kind: 'reset' });

@@ -1,5 +1,5 @@
 // The status bars and the category rows of the page that `npm start` serves, in chromium.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RegistrationMode } from '../../tools/service/service.ts';
 import { colors } from '../src/theme.ts';
@@ -7,25 +7,13 @@ import {
   barState,
   candumpLine,
   rgb,
-  startHarness,
+  sharedHarness,
   trafficQuery,
   until,
   waitForBar,
 } from './helpers/app_page.ts';
-import type { AppHarness } from './helpers/app_page.ts';
 
-let harness: AppHarness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-beforeEach(async () => {
-  harness.started.service.setRegistration('table');
-  harness.started.service.setFault(undefined);
-  await harness.clearStorage();
-});
+const harness = sharedHarness();
 
 const grey = rgb(colors.grey);
 const green = rgb(colors.online);
@@ -66,7 +54,7 @@ async function release(page: Page, name: 'releaseScan' | 'releaseRead'): Promise
 
 describe('the gateway status bar', () => {
   it('follows the link: waiting, finding, connecting, connected, and back to finding', async () => {
-    const page = await harness.open('?adapter=poweredOff&debug=1');
+    const page = await harness().open('?adapter=poweredOff&debug=1');
     expect(await barState(page, 'connection-bar')).toEqual({
       text: 'Waiting for BLE...',
       color: grey,
@@ -96,8 +84,8 @@ describe('the gateway status bar', () => {
   });
 
   it('a second tab is told that the app is open already', async () => {
-    await harness.open();
-    const second = await harness.openBeside();
+    await harness().open();
+    const second = await harness().openBeside();
     await second.getByRole('alert').waitFor();
     expect(await second.getByTestId('start-failure').textContent()).toContain(
       'The app is already open in another tab',
@@ -106,7 +94,7 @@ describe('the gateway status bar', () => {
   });
 
   it('the back action does not leave the app', async () => {
-    const page = await harness.open();
+    const page = await harness().open();
     await page.goBack();
     await page.goBack();
     expect(await page.getByTestId('connection-bar').isVisible()).toBe(true);
@@ -124,7 +112,7 @@ describe('the registration bar', () => {
   ] satisfies [RegistrationMode, string, string][])(
     'the service answering %s shows "%s"',
     async (mode, text, color) => {
-      const page = await harness.open(`?registration=${mode}`);
+      const page = await harness().open(`?registration=${mode}`);
       expect(
         (await waitForBar(page, 'registration-bar', `${text}${mode === 'down' ? 'Retry' : ''}`))
           .color,
@@ -133,8 +121,8 @@ describe('the registration bar', () => {
   );
 
   it('Retry after "No network" resets the bar and asks again', async () => {
-    const { service } = harness.started;
-    const page = await harness.open('?registration=down');
+    const { service } = harness().started;
+    const page = await harness().open('?registration=down');
     await waitForBar(page, 'registration-bar', 'No networkRetry');
     service.setRegistration('valid');
     service.setFault({ kind: 'slow', delayMs: 1500 }, 1);
@@ -160,7 +148,7 @@ describe('the category rows', () => {
       candumpLine(101, position),
       candumpLine(102, position),
     ];
-    const page = await harness.open(`?adapter=poweredOff&debug=1&${trafficQuery(log)}`);
+    const page = await harness().open(`?adapter=poweredOff&debug=1&${trafficQuery(log)}`);
     expect(await page.locator(rateOf(position)).textContent()).toBe('----');
     await page.evaluate((selector) => {
       const lamp = document.querySelector(selector);
@@ -188,7 +176,7 @@ describe('the category rows', () => {
   });
 
   it('the synthetic voyage lights every row and shows its rate', async () => {
-    const page = await harness.open();
+    const page = await harness().open();
     const rates = await until(
       () => page.getByTestId('rate').allTextContents(),
       (texts) => texts.length === 7 && texts.every((t) => t !== '----'),

@@ -105,6 +105,15 @@ function link(options: Partial<SimulatedGatewayOptions> = {}, twists: StreamTwis
 
 const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
+/** The link's states when the first attempt fails and the second one connects. */
+const failedOnceThenConnected: readonly State[] = [
+  'searching',
+  'connecting',
+  'searching',
+  'connecting',
+  'connected 01a5ff10',
+];
+
 /** Each switch asks the link for a new scan, once a second. */
 async function switchAdapterOffAndOn(gateway: SimulatedGateway, times: number): Promise<void> {
   for (let i = 0; i < times; i++) {
@@ -267,13 +276,7 @@ describe('Ble', () => {
       fail(gateway);
       ble.findAndConnect();
       await elapse(5000);
-      expect(states).toEqual([
-        'searching',
-        'connecting',
-        'searching',
-        'connecting',
-        'connected 01a5ff10',
-      ]);
+      expect(states).toEqual(failedOnceThenConnected);
       const [first, second] = gateway.connectAttempts;
       expect(gateway.connectAttempts).toHaveLength(2);
       expect((second?.atMicros ?? 0) - (first?.atMicros ?? 0)).toBeGreaterThanOrEqual(micros(1000));
@@ -299,13 +302,7 @@ describe('Ble', () => {
       );
       ble.findAndConnect();
       await elapse(5000);
-      expect(states).toEqual([
-        'searching',
-        'connecting',
-        'searching',
-        'connecting',
-        'connected 01a5ff10',
-      ]);
+      expect(states).toEqual(failedOnceThenConnected);
       expect(gateway.connectAttempts).toHaveLength(2);
     },
   );
@@ -337,13 +334,7 @@ describe('Ble', () => {
     ble.findAndConnect();
     await elapse(5000);
     expect(read).toHaveBeenCalledTimes(2);
-    expect(states).toEqual([
-      'searching',
-      'connecting',
-      'searching',
-      'connecting',
-      'connected 01a5ff10',
-    ]);
+    expect(states).toEqual(failedOnceThenConnected);
   });
 
   it('starts no more than four scans in any 30 s window, deferring the rest', async () => {

@@ -1,5 +1,6 @@
 // The app as `npm start` serves it (stand-in service + Vite), in Debian's chromium at phone size.
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startAll } from '../../../tools/start.ts';
 import type { Started } from '../../../tools/start.ts';
 import { launchChromium } from './browser.ts';
@@ -17,6 +18,31 @@ export interface AppHarness {
   /** Removes every recording and file of the origin. */
   clearStorage(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * One app and browser for the test file; each test starts with the service's answers as they
+ * were and with empty storage. Call it at the top of a test file.
+ */
+export function sharedHarness(): () => AppHarness {
+  let harness: AppHarness | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  beforeEach(async () => {
+    const current = started();
+    current.started.service.setRegistration('table');
+    current.started.service.setFault(undefined);
+    await current.clearStorage();
+  });
+  const started = (): AppHarness => {
+    if (harness === undefined) throw new Error('The app has not started for this test file.');
+    return harness;
+  };
+  return started;
 }
 
 export async function startHarness(): Promise<AppHarness> {
