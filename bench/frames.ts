@@ -1,7 +1,16 @@
-// The tracked frames of the checked-in voyage log, repeated to the length a benchmark needs.
+// What the benchmarks share: the tracked frames of the checked-in voyage log, repeated to the
+// length a benchmark needs, and a link to the simulated gateway replaying them as fast as it can.
 import { readFile } from 'node:fs/promises';
+import { Ble } from '../phone/src/ble.ts';
 import { categoryTable } from '../phone/src/model.ts';
-import { parseLog, type LogFrame } from '../phone/src/platform/simulated/simulated_gateway.ts';
+import type { Timers } from '../phone/src/platform/ports.ts';
+import {
+  SimulatedGateway,
+  logReplay,
+  parseLog,
+  type LogFrame,
+} from '../phone/src/platform/simulated/simulated_gateway.ts';
+import { systemClock } from '../phone/src/platform/system.ts';
 
 export async function trackedVoyageFrames(count: number): Promise<LogFrame[]> {
   const text = await readFile(
@@ -13,4 +22,24 @@ export async function trackedVoyageFrames(count: number): Promise<LogFrame[]> {
   return Array.from({ length: count }, (_, i) => pattern[i % pattern.length]).filter(
     (frame): frame is LogFrame => frame !== undefined,
   );
+}
+
+/** The link writes the whitelist on connecting, as the app does, so that the replay starts. */
+export function fastReplayLink(
+  frames: readonly LogFrame[],
+  timers: Timers,
+): { readonly gateway: SimulatedGateway; readonly ble: Ble } {
+  const gateway = new SimulatedGateway({
+    timers,
+    clock: systemClock,
+    traffic: logReplay(frames, 'fast'),
+  });
+  const ble = new Ble({ client: gateway, clock: systemClock, timers });
+  ble.addListener(() => {
+    if (!ble.connected) return;
+    void (async () => {
+      for (const row of categoryTable) await ble.addPgnToWhitelist(row.pgn);
+    })();
+  });
+  return { gateway, ble };
 }

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Ble, type N2KPacket } from '../phone/src/ble.ts';
+import type { N2KPacket } from '../phone/src/ble.ts';
 import { AppModel } from '../phone/src/model.ts';
 import {
   createNodeDevice,
@@ -14,13 +14,9 @@ import {
   createNodeSqlite,
 } from '../phone/src/platform/node.ts';
 import type { Timers } from '../phone/src/platform/ports.ts';
-import {
-  SimulatedGateway,
-  logReplay,
-  type LogFrame,
-} from '../phone/src/platform/simulated/simulated_gateway.ts';
+import type { LogFrame } from '../phone/src/platform/simulated/simulated_gateway.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/system.ts';
-import { trackedVoyageFrames } from './frames.ts';
+import { fastReplayLink, trackedVoyageFrames } from './frames.ts';
 import { recordingSchema } from '../phone/src/staging.ts';
 
 const packetCount = 50_000;
@@ -61,18 +57,7 @@ async function stagedPerSecond(dir: string, frames: readonly LogFrame[]): Promis
     clock: systemClock,
     timers,
   });
-  const gateway = new SimulatedGateway({
-    timers,
-    clock: systemClock,
-    traffic: logReplay(frames, 'fast'),
-  });
-  const ble = new Ble({ client: gateway, clock: systemClock, timers });
-  ble.addListener(() => {
-    if (!ble.connected) return;
-    void (async () => {
-      for (const category of model.categories) await ble.addPgnToWhitelist(category.pgn);
-    })();
-  });
+  const { ble } = fastReplayLink(frames, timers);
   const stores: Promise<void>[] = [];
   let firstAt = 0;
   const allRouted = new Promise<void>((resolve) => {

@@ -7,15 +7,7 @@ import { startService, type Service } from '../../tools/service/service.ts';
 import { createApp, type MyApp } from '../src/app.ts';
 import { identityText } from '../src/ble.ts';
 import { categoryTable } from '../src/model.ts';
-import {
-  createFilePreferences,
-  createNodeDevice,
-  createNodeDirectories,
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeHttp,
-  createNodeSqlite,
-} from '../src/platform/node.ts';
+import { createNodeHttp, createNodePlatform } from '../src/platform/node.ts';
 import type { BleClient, Http, Platform } from '../src/platform/ports.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import { systemClock } from '../src/platform/system.ts';
@@ -101,16 +93,14 @@ async function startApp(options: RigOptions = {}): Promise<Rig> {
   const support = join(dir, 'support');
   await mkdir(support, { recursive: true });
   const platform: Platform = {
-    ble: loggingBle(gateway, sent, options.failWhitelistAt),
-    device: createNodeDevice(),
-    directories: createNodeDirectories({ support, external: '/x/Android/data/app/files' }),
-    sqlite: createNodeSqlite(),
-    files: createNodeFiles(support),
-    exportTarget: createNodeExportTarget(join(dir, 'export')),
-    preferences: createFilePreferences(preferencesFile()),
+    ...createNodePlatform({
+      ble: loggingBle(gateway, sent, options.failWhitelistAt),
+      supportDir: support,
+      exportDir: join(dir, 'export'),
+      preferencesFile: preferencesFile(),
+      timers,
+    }),
     http: loggingHttp(createNodeHttp(timers), sent),
-    clock: systemClock,
-    timers,
   };
   const created = await createApp(platform, { baseAddress: service.url, allowLoopback: true });
   if (created.kind !== 'ready') throw new Error(created.message);

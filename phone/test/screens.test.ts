@@ -9,15 +9,7 @@ import { createApp } from '../src/app.ts';
 import { Overlays } from '../src/material_ui.tsx';
 import type { AlertResult } from '../src/material_ui.tsx';
 import { FrameScheduler } from '../src/notifier_react.ts';
-import {
-  createFilePreferences,
-  createNodeDevice,
-  createNodeDirectories,
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeHttp,
-  createNodeSqlite,
-} from '../src/platform/node.ts';
+import { createNodeDevice, createNodePlatform } from '../src/platform/node.ts';
 import type { Platform } from '../src/platform/ports.ts';
 import { logReplay, SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import { systemClock } from '../src/platform/system.ts';
@@ -258,16 +250,14 @@ describe('row actions', () => {
     const support = join(dir, 'support');
     await mkdir(support, { recursive: true });
     const platform: Platform = {
-      ble: gateway,
+      ...createNodePlatform({
+        ble: gateway,
+        supportDir: support,
+        exportDir: join(dir, 'export'),
+        preferencesFile: join(dir, 'preferences.json'),
+        timers,
+      }),
       device,
-      directories: createNodeDirectories({ support, external: '/x/Android/data/app/files' }),
-      sqlite: createNodeSqlite(),
-      files: createNodeFiles(support),
-      exportTarget: createNodeExportTarget(join(dir, 'export')),
-      preferences: createFilePreferences(join(dir, 'preferences.json')),
-      http: createNodeHttp(timers),
-      clock: systemClock,
-      timers,
     };
     const created = await createApp(platform, { baseAddress: service.url, allowLoopback: true });
     if (created.kind !== 'ready') throw new Error(created.message);

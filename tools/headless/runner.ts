@@ -2,19 +2,11 @@
 // service, and the two status bars as text lines.
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { createApp, type MyApp } from '../../phone/src/app.ts';
 import { identityText } from '../../phone/src/ble.ts';
-import {
-  createFilePreferences,
-  createNodeDevice,
-  createNodeDirectories,
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeHttp,
-  createNodeSqlite,
-} from '../../phone/src/platform/node.ts';
+import { createNodePlatform } from '../../phone/src/platform/node.ts';
 import type { Platform, Sqlite, SqliteDatabase } from '../../phone/src/platform/ports.ts';
 import { loadLogTraffic } from '../../phone/src/platform/simulated/log_file.ts';
 import {
@@ -61,22 +53,15 @@ export async function runHeadless(
     identity: options.identity,
     traffic,
   });
-  const sqlite = countingSqlite(createNodeSqlite());
-  const platform: Platform = {
+  const nodePlatform = createNodePlatform({
     ble: gateway,
-    device: createNodeDevice(),
-    directories: createNodeDirectories({
-      support: options.supportDir,
-      external: '/storage/emulated/0/Android/data/headless/files',
-    }),
-    sqlite,
-    files: createNodeFiles(options.supportDir),
-    exportTarget: exportInto(options.exportDir),
-    preferences: createFilePreferences(options.prefsFile),
-    http: createNodeHttp(timers),
-    clock: systemClock,
+    supportDir: options.supportDir,
+    exportDir: options.exportDir,
+    preferencesFile: options.prefsFile,
     timers,
-  };
+  });
+  const sqlite = countingSqlite(nodePlatform.sqlite);
+  const platform: Platform = { ...nodePlatform, sqlite };
   const created = await createApp(platform, {
     baseAddress: service?.url ?? options.service ?? '',
     allowLoopback: true,
@@ -110,12 +95,6 @@ async function serviceFor(options: HeadlessOptions): Promise<Service | undefined
     username: 'skipper',
   });
   return service;
-}
-
-/** Every export lands in the chosen directory, whatever path the app derived. */
-function exportInto(directory: string): Platform['exportTarget'] {
-  const target = createNodeExportTarget(directory);
-  return { write: (path, bytes) => target.write(join(directory, basename(path)), bytes) };
 }
 
 // ---------------------------------------------------------------- what the runner prints

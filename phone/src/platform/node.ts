@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { createFetchHttp } from './fetch_http.ts';
 import type {
+  BleClient,
   Directories,
   DevicePort,
   ExportTarget,
@@ -13,6 +14,7 @@ import type {
   Http,
   Permission,
   PermissionStatus,
+  Platform,
   Preferences,
   SchemaStep,
   SqlRow,
@@ -21,7 +23,7 @@ import type {
   SqliteDatabase,
   Timers,
 } from './ports.ts';
-import { createSystemTimers } from './system.ts';
+import { createSystemTimers, systemClock } from './system.ts';
 export { systemClock } from './system.ts';
 
 // ---- sqlite
@@ -357,4 +359,40 @@ async function writePreferenceFile(path: string, values: ReadonlyMap<string, str
     await nodeFs.rm(temporary, { force: true });
     throw new Error(`Could not write the preferences ${path}: ${String(error)}`, { cause: error });
   }
+}
+
+// ---- the whole platform
+
+export interface NodePlatformOptions {
+  readonly ble: BleClient;
+  readonly supportDir: string;
+  readonly exportDir: string;
+  readonly preferencesFile: string;
+  readonly timers: Timers;
+}
+
+/**
+ * The Node platform on one support directory. Exports land in `exportDir` under their file
+ * name, whatever export path the app derives from its stand-in external storage.
+ */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const exports = createNodeExportTarget(options.exportDir);
+  return {
+    ble: options.ble,
+    device: createNodeDevice(),
+    directories: createNodeDirectories({
+      support: options.supportDir,
+      external: '/storage/emulated/0/Android/data/app/files',
+    }),
+    sqlite: createNodeSqlite(),
+    files: createNodeFiles(options.supportDir),
+    exportTarget: {
+      write: (path, bytes) =>
+        exports.write(nodePath.join(options.exportDir, nodePath.basename(path)), bytes),
+    },
+    preferences: createFilePreferences(options.preferencesFile),
+    http: createNodeHttp(options.timers),
+    clock: systemClock,
+    timers: options.timers,
+  };
 }
