@@ -24,14 +24,9 @@ import type { MyApp } from './app.ts';
 import { Overlays } from './material_ui.tsx';
 import { FrameScheduler } from './notifier_react.ts';
 import {
-  browserDevice,
-  browserDirectories,
   browserDirectoryPicker,
-  createBrowserExportTarget,
-  createBrowserFiles,
-  createBrowserHttp,
+  createBrowserPlatform,
   createBrowserSqlite,
-  createCapacitorPreferences,
   systemClock,
 } from './platform/browser.ts';
 import type { RecordingKeepAlive } from './platform/capacitor.ts';
@@ -144,18 +139,12 @@ async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
     traffic: await trafficFrom(options),
   });
   if (options.registration !== undefined) await tellRegistrationMode(options);
-  const platform: Platform = {
+  const platform = createBrowserPlatform({
     ble: gateway,
-    device: browserDevice,
-    directories: browserDirectories,
     sqlite: await createBrowserSqlite(),
-    files: createBrowserFiles(),
-    exportTarget: createBrowserExportTarget({ pickDirectory: browserDirectoryPicker(), timers }),
-    preferences: createCapacitorPreferences(),
-    http: createBrowserHttp(timers),
-    clock: systemClock,
     timers,
-  };
+    pickDirectory: browserDirectoryPicker(),
+  });
   const app = await createOrTellWhy(root, platform, options.service);
   if (app === undefined) return;
   const overlays = new Overlays(timers);

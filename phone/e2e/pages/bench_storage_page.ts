@@ -4,16 +4,11 @@ import { createApp } from '../../src/app.ts';
 import type { N2KCategory } from '../../src/model.ts';
 import { categoryTable } from '../../src/model.ts';
 import {
-  browserDevice,
-  browserDirectories,
-  createBrowserExportTarget,
-  createBrowserFiles,
-  createBrowserHttp,
+  createBrowserPlatform,
   createBrowserSqlite,
-  createCapacitorPreferences,
   systemClock,
 } from '../../src/platform/browser.ts';
-import type { Platform, Sqlite, SqliteDatabase, Timers } from '../../src/platform/ports.ts';
+import type { Sqlite, SqliteDatabase, Timers } from '../../src/platform/ports.ts';
 import { SimulatedGateway, logReplay } from '../../src/platform/simulated/simulated_gateway.ts';
 import type { LogFrame } from '../../src/platform/simulated/simulated_gateway.ts';
 import { createSystemTimers } from '../../src/platform/system.ts';
@@ -61,10 +56,13 @@ async function runStaged(
 ): Promise<Omit<StorageBenchResult, 'barePerSecond'>> {
   const traffic = logReplay(trackedFrames(packets), 'fast');
   const gateway = new SimulatedGateway({ timers, clock: systemClock, traffic });
-  const created = await createApp(browserPlatform(gateway, sqlite, timers), {
-    baseAddress: unreachableService,
-    allowLoopback: true,
-  });
+  const created = await createApp(
+    createBrowserPlatform({ ble: gateway, sqlite, timers, pickDirectory: undefined }),
+    {
+      baseAddress: unreachableService,
+      allowLoopback: true,
+    },
+  );
   if (created.kind === 'failed') throw new Error(created.message);
   const { categories, stagingController } = created.app.model;
   const firstRouted = await allRouted(categories, packets);
@@ -74,21 +72,6 @@ async function runStaged(
   const seconds = (performance.now() - firstRouted) / 1000;
   await gateway.finished;
   return { stagedPerSecond: stagedRows / seconds, stagedRows };
-}
-
-function browserPlatform(ble: SimulatedGateway, sqlite: Sqlite, timers: Timers): Platform {
-  return {
-    ble,
-    device: browserDevice,
-    directories: browserDirectories,
-    sqlite,
-    files: createBrowserFiles(),
-    exportTarget: createBrowserExportTarget({ pickDirectory: undefined, timers }),
-    preferences: createCapacitorPreferences(),
-    http: createBrowserHttp(timers),
-    clock: systemClock,
-    timers,
-  };
 }
 
 /** The tracked PGNs in turn, as a log to replay. */

@@ -1,9 +1,23 @@
 // Adapters of the ports for browsers (and the Android WebView where it shares them).
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-import { browserSupportDir } from './browser_sqlite.ts';
+import {
+  browserSupportDir,
+  createBrowserExportTarget,
+  createBrowserFiles,
+  type BrowserExportDeps,
+} from './browser_sqlite.ts';
 import { createFetchHttp } from './fetch_http.ts';
-import type { DevicePort, Directories, Http, Preferences, Timers } from './ports.ts';
-import { createSystemTimers } from './system.ts';
+import type {
+  BleClient,
+  DevicePort,
+  Directories,
+  Http,
+  Platform,
+  Preferences,
+  Sqlite,
+  Timers,
+} from './ports.ts';
+import { createSystemTimers, systemClock } from './system.ts';
 
 export { systemClock } from './system.ts';
 
@@ -61,3 +75,29 @@ export const browserDirectories: Directories = {
   supportDirectory: async () => browserSupportDir,
   externalStorageDirectory: async () => browserExternalStorageDir,
 };
+
+// ---- the whole platform
+
+export interface BrowserPlatformOptions {
+  readonly ble: BleClient;
+  readonly sqlite: Sqlite;
+  readonly timers: Timers;
+  /** How an export asks for a folder; none: every export is a download. */
+  readonly pickDirectory: BrowserExportDeps['pickDirectory'];
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const { timers } = options;
+  return {
+    ble: options.ble,
+    device: browserDevice,
+    directories: browserDirectories,
+    sqlite: options.sqlite,
+    files: createBrowserFiles(),
+    exportTarget: createBrowserExportTarget({ pickDirectory: options.pickDirectory, timers }),
+    preferences: createCapacitorPreferences(),
+    http: createBrowserHttp(timers),
+    clock: systemClock,
+    timers,
+  };
+}
