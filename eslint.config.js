@@ -1,25 +1,22 @@
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Domain units may reach the platform only through its ports, and never React or Capacitor.
-const domainUnits = [
-  './phone/src/ble.ts',
-  './phone/src/model.ts',
-  './phone/src/staging.ts',
-  './phone/src/web.ts',
-  './phone/src/app.ts',
-  './phone/src/notifier.ts',
-  './phone/src/time.ts',
-];
+// Zones are folders, so that a file added to one is guarded the day it is added.
+const domain = './phone/src/domain';
+const ui = './phone/src/ui';
+const platform = './phone/src/platform';
+const screenLibraries = ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'];
+const capacitorLibraries = ['@capacitor/*', '@capacitor-community/*', '@capawesome-team/*'];
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: ['node_modules/**', 'dist/**', 'out/**', 'phone/android/**', 'docs/**'],
   },
   js.configs.recommended,
-  ...tseslint.configs.strict,
+  tseslint.configs.strict,
   {
     plugins: { 'import-x': importX },
     settings: {
@@ -32,32 +29,21 @@ export default tseslint.config(
         {
           zones: [
             {
-              target: domainUnits,
-              from: './phone/src/platform',
+              target: domain,
+              from: platform,
               except: ['./ports.ts'],
-              message: 'Domain units reach the platform only through platform/ports.ts.',
+              message: 'The domain reaches the platform only through platform/ports.ts.',
             },
             {
-              target: domainUnits,
-              from: [
-                './node_modules/react',
-                './node_modules/react-dom',
-                './node_modules/@mui',
-                './node_modules/@capacitor',
-                './node_modules/@capacitor-community',
-                './node_modules/@capawesome-team',
-              ],
-              message: 'Domain units never use React, MUI or Capacitor.',
+              target: domain,
+              from: ui,
+              message: 'The domain never imports the screen.',
             },
             {
-              target: domainUnits,
-              from: [
-                './phone/src/screens.tsx',
-                './phone/src/material_ui.tsx',
-                './phone/src/main.tsx',
-                './phone/src/notifier_react.ts',
-              ],
-              message: 'Domain units never import the screen.',
+              target: platform,
+              from: [domain, ui],
+              message:
+                'Adapters implement platform/ports.ts and never import the domain or the screen.',
             },
           ],
         },
@@ -68,22 +54,25 @@ export default tseslint.config(
     },
   },
   {
-    files: domainUnits.map((unit) => unit.slice(2)),
+    files: ['phone/src/domain/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
-              message: 'Domain units never use React or MUI.',
-            },
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', '@capawesome-team/*'],
-              message: 'Domain units never use Capacitor.',
-            },
+            { group: screenLibraries, message: 'The domain never uses React or MUI.' },
+            { group: capacitorLibraries, message: 'The domain never uses Capacitor.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['phone/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: screenLibraries, message: 'Adapters never use React or MUI.' }] },
       ],
     },
   },

@@ -1,8 +1,8 @@
 // What the benchmarks share: the tracked frames of the checked-in voyage log, repeated to the
 // length a benchmark needs, and a link to the simulated gateway replaying them as fast as it can.
 import { readFile } from 'node:fs/promises';
-import { Ble } from '../phone/src/ble.ts';
-import { categoryTable } from '../phone/src/model.ts';
+import { Ble } from '../phone/src/domain/ble.ts';
+import { categoryTable } from '../phone/src/domain/model.ts';
 import type { Timers } from '../phone/src/platform/ports.ts';
 import {
   SimulatedGateway,
@@ -10,7 +10,7 @@ import {
   parseLog,
   type LogFrame,
 } from '../phone/src/platform/simulated/simulated_gateway.ts';
-import { systemClock } from '../phone/src/platform/system.ts';
+import { systemClock } from '../phone/src/platform/shared/system.ts';
 
 export async function trackedVoyageFrames(count: number): Promise<LogFrame[]> {
   const text = await readFile(

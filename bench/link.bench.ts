@@ -1,6 +1,6 @@
 // Notifications per second from the simulated gateway at fast pace, through the link's packet
 // queue, to a consumer: the app needs 10,000 per second without the queue growing.
-import { createSystemTimers } from '../phone/src/platform/system.ts';
+import { createSystemTimers } from '../phone/src/platform/shared/system.ts';
 import { fastReplayLink, trackedVoyageFrames } from './frames.ts';
 
 const frameCount = 300_000;

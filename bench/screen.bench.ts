@@ -4,9 +4,9 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { categoryTable } from '../phone/src/model.ts';
-import { candumpLine, phoneViewport } from '../phone/e2e/helpers/app_page.ts';
-import { launchChromium } from '../phone/e2e/helpers/browser.ts';
+import { categoryTable } from '../phone/src/domain/model.ts';
+import { candumpLine } from '../tools/candump.ts';
+import { launchChromium, phoneViewport } from '../tools/chromium.ts';
 import { startAll } from '../tools/start.ts';
 
 const packetsPerSecond = 1000;

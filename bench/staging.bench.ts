@@ -5,19 +5,19 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { N2KPacket } from '../phone/src/ble.ts';
-import { AppModel } from '../phone/src/model.ts';
+import type { N2KPacket } from '../phone/src/domain/ble.ts';
+import { AppModel } from '../phone/src/domain/model.ts';
 import {
   createNodeDevice,
   createNodeExportTarget,
   createNodeFiles,
   createNodeSqlite,
-} from '../phone/src/platform/node.ts';
+} from '../phone/src/platform/node/platform.ts';
 import type { Timers } from '../phone/src/platform/ports.ts';
 import type { LogFrame } from '../phone/src/platform/simulated/simulated_gateway.ts';
-import { createSystemTimers, systemClock } from '../phone/src/platform/system.ts';
+import { createSystemTimers, systemClock } from '../phone/src/platform/shared/system.ts';
 import { fastReplayLink, trackedVoyageFrames } from './frames.ts';
-import { recordingSchema } from '../phone/src/staging.ts';
+import { recordingSchema } from '../phone/src/domain/staging.ts';
 
 const packetCount = 50_000;
 

@@ -2,8 +2,7 @@
 // synthetic voyage, in real time, with its first recording marked done on the way.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { launchChromium } from '../phone/e2e/helpers/browser.ts';
-import { phoneViewport } from '../phone/e2e/helpers/app_page.ts';
+import { launchChromium, phoneViewport } from './chromium.ts';
 import { startAll } from './start.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
-import { identityText } from '../phone/src/ble.ts';
+import { identityText } from '../phone/src/domain/ble.ts';
 import { defaultGatewayIdentity } from '../phone/src/platform/simulated/simulated_gateway.ts';
 import { startService } from './service/service.ts';
 import type { RegistrationMode, Service } from './service/service.ts';

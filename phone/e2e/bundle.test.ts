@@ -9,8 +9,8 @@ import type { PreviewServer } from 'vite';
 import { startService } from '../../tools/service/service.ts';
 import type { Service } from '../../tools/service/service.ts';
 import { simulatedGatewayOwner, simulatedGatewayUid } from '../../tools/start.ts';
-import { launchChromium } from './helpers/browser.ts';
-import type { Chromium } from './helpers/browser.ts';
+import { launchChromium } from '../../tools/chromium.ts';
+import type { Chromium } from '../../tools/chromium.ts';
 import { phoneViewport, recordingRows, until, waitForBar } from './helpers/app_page.ts';
 
 const configFile = join(resolve(import.meta.dirname, '../..'), 'vite.config.ts');

@@ -11,8 +11,8 @@ import {
   launchChromium,
   startVitePreview,
   startViteServer,
-} from './helpers/browser.ts';
-import type { Chromium, Served } from './helpers/browser.ts';
+} from '../../tools/chromium.ts';
+import type { Chromium, Served } from '../../tools/chromium.ts';
 
 const pagePath = 'e2e/pages/storage.html';
 const alreadyOpen =

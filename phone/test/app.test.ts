@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStoppableTimers } from './helpers/timers.ts';
 import { startService, type Service } from '../../tools/service/service.ts';
-import { createApp, type MyApp } from '../src/app.ts';
-import { identityText } from '../src/ble.ts';
-import { categoryTable } from '../src/model.ts';
-import { createNodeHttp, createNodePlatform } from '../src/platform/node.ts';
+import { createApp, type MyApp } from '../src/domain/app.ts';
+import { identityText } from '../src/domain/ble.ts';
+import { categoryTable } from '../src/domain/model.ts';
+import { createNodeHttp, createNodePlatform } from '../src/platform/node/platform.ts';
 import type { BleClient, Http, Platform } from '../src/platform/ports.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
-import { systemClock } from '../src/platform/system.ts';
+import { systemClock } from '../src/platform/shared/system.ts';
 
 // One log of what left the app, in order: registration requests and whitelist writes.
 type Sent = readonly ['registration', string] | readonly ['whitelist', number];

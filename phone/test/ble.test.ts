@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, N2KPacket, identityText, whitelistCommand } from '../src/ble.ts';
+import { Ble, N2KPacket, identityText, whitelistCommand } from '../src/domain/ble.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';
 import type { BleClient, ConnectionState, StreamHandlers } from '../src/platform/ports.ts';
-import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.of(...values);
 

@@ -5,9 +5,9 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFetchHttp } from '../src/platform/fetch_http.ts';
+import { createFetchHttp } from '../src/platform/shared/fetch_http.ts';
 import type { HttpRequest } from '../src/platform/ports.ts';
-import { createSystemTimers } from '../src/platform/system.ts';
+import { createSystemTimers } from '../src/platform/shared/system.ts';
 import { startService } from '../../tools/service/service.ts';
 import type { Service } from '../../tools/service/service.ts';
 

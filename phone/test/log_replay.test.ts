@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble } from '../src/ble.ts';
-import { categoryTable } from '../src/model.ts';
+import { Ble } from '../src/domain/ble.ts';
+import { categoryTable } from '../src/domain/model.ts';
 import { loadLogTraffic } from '../src/platform/simulated/log_file.ts';
 import {
   SimulatedGateway,
@@ -10,7 +10,7 @@ import {
   parseLog,
 } from '../src/platform/simulated/simulated_gateway.ts';
 import type { LogFrame, Pace } from '../src/platform/simulated/simulated_gateway.ts';
-import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 
 const fixture = (name: string) => join(import.meta.dirname, 'fixtures', name);
 const readFixture = (name: string) => readFileSync(fixture(name), 'utf8');

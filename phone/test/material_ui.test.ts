@@ -1,23 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Overlays, durationString, noticeDurationMs } from '../src/material_ui.tsx';
-import { createSystemTimers } from '../src/platform/system.ts';
-
-describe('durationString', () => {
-  it.each([
-    [0, '0:00'],
-    [7, '0:07'],
-    [59, '0:59'],
-    [60, '1:00'],
-    [125, '2:05'],
-    [3600, '60:00'],
-    [6000, '100:00'],
-    [-5, '0:55'],
-    [-60, '-1:00'],
-    [-65, '-1:55'],
-  ])('%i seconds read %s', (seconds, text) => {
-    expect(durationString(seconds)).toBe(text);
-  });
-});
+import { Overlays, noticeDurationMs } from '../src/ui/material_ui.tsx';
+import { createSystemTimers } from '../src/platform/shared/system.ts';
 
 describe('Overlays', () => {
   let overlays: Overlays;

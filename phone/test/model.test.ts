@@ -12,17 +12,17 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { N2KPacket } from '../src/ble.ts';
-import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/model.ts';
+import { N2KPacket } from '../src/domain/ble.ts';
+import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/domain/model.ts';
 import {
   createNodeDevice,
   createNodeExportTarget,
   createNodeFiles,
   createNodeSqlite,
-} from '../src/platform/node.ts';
+} from '../src/platform/node/platform.ts';
 import type { Files } from '../src/platform/ports.ts';
-import { createSystemTimers } from '../src/platform/system.ts';
-import { recordingSchema, type StagingDB } from '../src/staging.ts';
+import { createSystemTimers } from '../src/platform/shared/system.ts';
+import { recordingSchema, type StagingDB } from '../src/domain/staging.ts';
 import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
 
 const gateway = '1a5ff10';

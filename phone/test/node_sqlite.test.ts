@@ -17,7 +17,7 @@ import {
   createNodeExportTarget,
   createNodeFiles,
   createNodeSqlite,
-} from '../src/platform/node.ts';
+} from '../src/platform/node/platform.ts';
 import type { SchemaStep } from '../src/platform/ports.ts';
 
 const schema: SchemaStep = {

@@ -2,13 +2,14 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FromPgn } from '@canboat/canboatjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, gatewayServiceUuid, identityUuid, whitelistUuid } from '../src/ble.ts';
-import type { N2KPacket } from '../src/ble.ts';
-import { categoryTable } from '../src/model.ts';
+import { Ble } from '../src/domain/ble.ts';
+import { gatewayServiceUuid, identityUuid, whitelistUuid } from '../src/platform/ports.ts';
+import type { N2KPacket } from '../src/domain/ble.ts';
+import { categoryTable } from '../src/domain/model.ts';
 import type { CharacteristicAddress, DiscoveredDevice } from '../src/platform/ports.ts';
 import { SimulatedGateway, syntheticVoyage } from '../src/platform/simulated/simulated_gateway.ts';
 import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';
-import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 
 const trackedPgns = categoryTable.map((row) => row.pgn);
 const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);

@@ -13,22 +13,22 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { N2KPacket } from '../src/ble.ts';
+import { N2KPacket } from '../src/domain/ble.ts';
 import {
   createNodeDevice,
   createNodeExportTarget,
   createNodeSqlite,
-} from '../src/platform/node.ts';
+} from '../src/platform/node/platform.ts';
 import type { DevicePort, Sqlite } from '../src/platform/ports.ts';
-import { createSystemTimers } from '../src/platform/system.ts';
+import { createSystemTimers } from '../src/platform/shared/system.ts';
 import {
   StagingController,
   StagingDB,
   type RecordingFile,
   type RecordingMetadata,
   type StagingStart,
-} from '../src/staging.ts';
-import type { JsonObject } from '../src/web.ts';
+} from '../src/domain/staging.ts';
+import type { JsonObject } from '../src/domain/web.ts';
 import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
 
 const gateway = '1a5ff10';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApp, exportDirectoryFrom, startUp } from '../src/app.ts';
+import { createApp, exportDirectoryFrom, startUp } from '../src/domain/app.ts';
 import type { DevicePort, Directories, Permission, Platform } from '../src/platform/ports.ts';
 
 type Call = readonly ['permissions', readonly Permission[]] | readonly ['battery'];

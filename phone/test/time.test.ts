@@ -1,8 +1,15 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
-import { systemClock } from '../src/platform/system.ts';
-import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from '../src/time.ts';
+import { systemClock } from '../src/platform/shared/system.ts';
+import {
+  durationString,
+  isRecordingName,
+  parseTimeText,
+  recordingName,
+  timeText,
+  tsmillis,
+} from '../src/domain/time.ts';
 
 /** Micros of a UTC time, so that the expected values do not come from the clock under test. */
 function utcMicros(
@@ -101,5 +108,22 @@ describe('tsmillis', () => {
     [1_710_000_000_123_456, 1_710_000_000_123],
   ])('%i µs is stored as %i', (micros, millis) => {
     expect(tsmillis(micros)).toBe(millis);
+  });
+});
+
+describe('durationString', () => {
+  it.each([
+    [0, '0:00'],
+    [7, '0:07'],
+    [59, '0:59'],
+    [60, '1:00'],
+    [125, '2:05'],
+    [3600, '60:00'],
+    [6000, '100:00'],
+    [-5, '0:55'],
+    [-60, '-1:00'],
+    [-65, '-1:55'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(durationString(seconds)).toBe(text);
   });
 });

@@ -3,11 +3,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFilePreferences, createNodeHttp } from '../src/platform/node.ts';
+import { createFilePreferences, createNodeHttp } from '../src/platform/node/platform.ts';
 import type { Preferences, Timers } from '../src/platform/ports.ts';
-import { createSystemTimers } from '../src/platform/system.ts';
-import { Web, checkBaseAddress } from '../src/web.ts';
-import type { JsonObject } from '../src/web.ts';
+import { createSystemTimers } from '../src/platform/shared/system.ts';
+import { Web, checkBaseAddress } from '../src/domain/web.ts';
+import type { JsonObject } from '../src/domain/web.ts';
 import {
   exampleGatewayUid,
   expiredGatewayUid,

@@ -4,9 +4,9 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { createApp, type MyApp } from '../../phone/src/app.ts';
-import { identityText } from '../../phone/src/ble.ts';
-import { createNodePlatform } from '../../phone/src/platform/node.ts';
+import { createApp, type MyApp } from '../../phone/src/domain/app.ts';
+import { identityText } from '../../phone/src/domain/ble.ts';
+import { createNodePlatform } from '../../phone/src/platform/node/platform.ts';
 import type { Platform, Sqlite, SqliteDatabase } from '../../phone/src/platform/ports.ts';
 import { loadLogTraffic } from '../../phone/src/platform/simulated/log_file.ts';
 import {
@@ -14,9 +14,9 @@ import {
   syntheticVoyage,
   type TrafficSource,
 } from '../../phone/src/platform/simulated/simulated_gateway.ts';
-import { createSystemTimers, systemClock } from '../../phone/src/platform/system.ts';
-import { _status, registrationState } from '../../phone/src/status_text.ts';
-import type { StagingDB } from '../../phone/src/staging.ts';
+import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
+import { _status, rateText, registrationState } from '../../phone/src/domain/status_text.ts';
+import type { StagingDB } from '../../phone/src/domain/staging.ts';
 import { startService, type Service } from '../service/service.ts';
 import type { HeadlessOptions } from './options.ts';
 
@@ -149,11 +149,7 @@ function rowsIn(path: string): string {
 
 function reportRates(app: MyApp, live: (text: string) => void, timers: Platform['timers']): void {
   timers.setInterval(() => {
-    const rates = app.model.categories.map((category) =>
-      category.lastSeen === undefined
-        ? `${category.name} ----`
-        : `${category.name} ${Math.round(1000 / category.meanIntervalMs)} hz`,
-    );
+    const rates = app.model.categories.map((category) => `${category.name} ${rateText(category)}`);
     live(rates.join('  '));
   }, 500);
 }

@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
-import { identityText } from '../../phone/src/ble.ts';
+import { identityText } from '../../phone/src/domain/ble.ts';
 import { defaultGatewayIdentity } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 
 /** The registered gateway of the default table: the simulated gateway's own identity. */

@@ -1,15 +1,15 @@
 // Shows what the simulated gateway would send to the app: every second, the frames of each tracked
 // PGN. `npm run simulate -- --traffic synthetic|FILE --pace recorded|fast [--seconds N]`
 import { parseArgs } from 'node:util';
-import { Ble } from '../../phone/src/ble.ts';
-import { categoryTable } from '../../phone/src/model.ts';
+import { Ble } from '../../phone/src/domain/ble.ts';
+import { categoryTable } from '../../phone/src/domain/model.ts';
 import { loadLogTraffic } from '../../phone/src/platform/simulated/log_file.ts';
 import {
   SimulatedGateway,
   syntheticVoyage,
 } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 import type { Pace, TrafficSource } from '../../phone/src/platform/simulated/simulated_gateway.ts';
-import { createSystemTimers, systemClock } from '../../phone/src/platform/system.ts';
+import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
 
 const usage =
   'usage: npm run simulate -- --traffic synthetic|FILE [--pace recorded|fast] [--seconds N]\n' +

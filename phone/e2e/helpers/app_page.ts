@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startAll } from '../../../tools/start.ts';
 import type { Started } from '../../../tools/start.ts';
-import { launchChromium } from './browser.ts';
-import type { Chromium } from './browser.ts';
-
-export const phoneViewport = { width: 412, height: 915 } as const;
+import { launchChromium, phoneViewport } from '../../../tools/chromium.ts';
+import type { Chromium } from '../../../tools/chromium.ts';
+export { candumpLine } from '../../../tools/candump.ts';
+export { phoneViewport } from '../../../tools/chromium.ts';
 
 export interface AppHarness {
   readonly started: Started;
@@ -157,11 +157,6 @@ export async function recordingRows(page: Page): Promise<{ name: string; status:
 }
 
 /** One `candump -l` line of a single-frame message from source 3 at priority 2. */
-export function candumpLine(seconds: number, pgn: number, data = 'FF7F3A00FF7F3A00'): string {
-  const id = ((2 << 26) | (pgn << 8) | 3).toString(16).toUpperCase().padStart(8, '0');
-  return `(${seconds.toFixed(6)}) can0 ${id}#${data}`;
-}
-
 /** ?traffic= for a log given inline, replayed at its recorded pace. */
 export function trafficQuery(lines: readonly string[]): string {
   return `traffic=${encodeURIComponent(`data:text/plain,${encodeURIComponent(lines.join('\n'))}`)}`;

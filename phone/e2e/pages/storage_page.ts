@@ -3,10 +3,10 @@ import {
   createBrowserExportTarget,
   createBrowserFiles,
   createBrowserSqlite,
-} from '../../src/platform/browser_sqlite.ts';
-import type { DirectoryPicker } from '../../src/platform/browser_sqlite.ts';
+} from '../../src/platform/web/sqlite.ts';
+import type { DirectoryPicker } from '../../src/platform/web/sqlite.ts';
 import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
-import { createSystemTimers } from '../../src/platform/system.ts';
+import { createSystemTimers } from '../../src/platform/shared/system.ts';
 
 export interface StoragePage {
   /** The port once the worker started; fails with the worker's message otherwise. */

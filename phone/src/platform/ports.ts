@@ -197,3 +197,9 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: Timers;
 }
+
+// The gateway's GATT addresses: the service it advertises and its three characteristics.
+export const gatewayServiceUuid = 'b1f332c9-965d-4595-8a0f-36f5000e8ad7';
+export const identityUuid = '4739b72c-310f-42a4-826f-30b2a44bfdc7';
+export const whitelistUuid = '4394f1d5-c958-4dcc-b4df-4ba6e395c714';
+export const packetUuid = 'c30e7161-0dc2-4835-bd2c-100b9ae89954';

@@ -2,7 +2,7 @@
 // fake timers, and it can be set to any microsecond, also backwards.
 import { vi } from 'vitest';
 import type { Clock, LocalDateTime } from '../../src/platform/ports.ts';
-import { systemClock } from '../../src/platform/system.ts';
+import { systemClock } from '../../src/platform/shared/system.ts';
 
 export interface TestClock extends Clock {
   /** Sets the wall clock; the fake timers keep their own schedule. */

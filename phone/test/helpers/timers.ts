@@ -1,7 +1,7 @@
 // Real timers that a test can stop: the app never tears itself down, so each test stops the
 // timers of the apps it started.
 import type { TimerHandle, Timers } from '../../src/platform/ports.ts';
-import { createSystemTimers } from '../../src/platform/system.ts';
+import { createSystemTimers } from '../../src/platform/shared/system.ts';
 
 export interface StoppableTimers extends Timers {
   stopAll(): void;

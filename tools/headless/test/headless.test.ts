@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { identityText } from '../../../phone/src/ble.ts';
-import { categoryTable } from '../../../phone/src/model.ts';
+import { identityText } from '../../../phone/src/domain/ble.ts';
+import { categoryTable } from '../../../phone/src/domain/model.ts';
 import {
   defaultGatewayIdentity,
   parseLog,

@@ -1,6 +1,6 @@
 // A gateway and its radio surroundings on the BLE port, for tests, the headless runner and
 // browsers without Bluetooth. Nothing here needs Node.
-import { gatewayServiceUuid, identityUuid, packetUuid, whitelistUuid } from '../../ble.ts';
+import { gatewayServiceUuid, identityUuid, packetUuid, whitelistUuid } from '../ports.ts';
 import type {
   AdapterStatus,
   BleClient,

@@ -1,7 +1,7 @@
 // The client of the maker's web service: registration of a gateway, upload of a recording, and
 // the identity of the gateway last asked about.
 import { Notifier } from './notifier.ts';
-import type { Http, HttpAnswer, HttpRequest, Preferences, Timers } from './platform/ports.ts';
+import type { Http, HttpAnswer, HttpRequest, Preferences, Timers } from '../platform/ports.ts';
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };

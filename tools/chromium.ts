@@ -9,8 +9,11 @@ import type { BrowserContext } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
 import type { InlineConfig } from 'vite';
 
-const repoRoot = resolve(import.meta.dirname, '../../..');
+const repoRoot = resolve(import.meta.dirname, '..');
 const configFile = join(repoRoot, 'vite.config.ts');
+
+/** The phone the screen is drawn for: a 412 × 915 CSS-pixel portrait screen. */
+export const phoneViewport = { width: 412, height: 915 } as const;
 
 export interface Chromium {
   readonly context: BrowserContext;
@@ -66,9 +69,10 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** The dev server of the app (root phone/) on a free port. */
-export async function startViteServer(): Promise<Served> {
-  const server = await createServer({ ...quiet(), server: { port: 0, strictPort: true } });
+/** The dev server of the app (root phone/, or the repository for pages outside it) on a free port. */
+export async function startViteServer(options: { repositoryRoot?: boolean } = {}): Promise<Served> {
+  const root = options.repositoryRoot === true ? { root: repoRoot } : {};
+  const server = await createServer({ ...quiet(), ...root, server: { port: 0, strictPort: true } });
   await server.listen();
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error('The Vite dev server did not say where it listens.');

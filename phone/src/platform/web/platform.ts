@@ -5,8 +5,8 @@ import {
   createBrowserExportTarget,
   createBrowserFiles,
   type BrowserExportDeps,
-} from './browser_sqlite.ts';
-import { createFetchHttp } from './fetch_http.ts';
+} from './sqlite.ts';
+import { createFetchHttp } from '../shared/fetch_http.ts';
 import type {
   BleClient,
   DevicePort,
@@ -16,10 +16,10 @@ import type {
   Preferences,
   Sqlite,
   Timers,
-} from './ports.ts';
-import { createSystemTimers, systemClock } from './system.ts';
+} from '../ports.ts';
+import { createSystemTimers, systemClock } from '../shared/system.ts';
 
-export { systemClock } from './system.ts';
+export { systemClock } from '../shared/system.ts';
 
 // ---- sqlite worker, files, export target
 export {
@@ -28,8 +28,8 @@ export {
   createBrowserExportTarget,
   createBrowserFiles,
   createBrowserSqlite,
-} from './browser_sqlite.ts';
-export type { BrowserExportDeps, DirectoryPicker } from './browser_sqlite.ts';
+} from './sqlite.ts';
+export type { BrowserExportDeps, DirectoryPicker } from './sqlite.ts';
 
 // ---- http, preferences
 

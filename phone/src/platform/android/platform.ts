@@ -11,18 +11,18 @@ import {
   ForegroundService,
   type ForegroundServicePlugin,
 } from '@capawesome-team/capacitor-android-foreground-service';
-import { createCapacitorPreferences } from './browser.ts';
-import { browserSupportDir, createBrowserFiles, createBrowserSqlite } from './browser_sqlite.ts';
-import { createCapacitorBle } from './capacitor_ble.ts';
+import { createCapacitorPreferences } from '../web/platform.ts';
+import { browserSupportDir, createBrowserFiles, createBrowserSqlite } from '../web/sqlite.ts';
+import { createCapacitorBle } from './ble.ts';
 import {
   createCapacitorDevice,
   createCapacitorDirectories,
   createCapacitorExportTarget,
   type AllFilesAccessPlugin,
-} from './capacitor_device.ts';
-import { createCapacitorHttp } from './capacitor_http.ts';
-import type { Platform } from './ports.ts';
-import { createSystemTimers, systemClock } from './system.ts';
+} from './device.ts';
+import { createCapacitorHttp } from './http.ts';
+import type { Platform } from '../ports.ts';
+import { createSystemTimers, systemClock } from '../shared/system.ts';
 
 /** Every adapter of the Android platform, on the real plugins. */
 export async function createCapacitorPlatform(): Promise<Platform> {

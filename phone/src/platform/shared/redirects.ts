@@ -1,5 +1,5 @@
 // Following redirects by hand, where a platform's client would not keep the request's limit.
-import type { HttpRequest } from './ports.ts';
+import type { HttpRequest } from '../ports.ts';
 
 export interface Hop {
   readonly method: string;

@@ -1,4 +1,4 @@
-import type { Clock, LocalDateTime, TimerHandle, Timers } from './ports.ts';
+import type { Clock, LocalDateTime, TimerHandle, Timers } from '../ports.ts';
 
 // The wall clock has millisecond resolution here, so the microseconds within it are zero.
 export const systemClock: Clock = {

@@ -1,18 +1,21 @@
 // The app's whole packet route in a browser, fed by the simulated gateway at fast pace, and next
 // to it a plain loop of awaited inserts through the same SQLite worker with the same settings.
-import { createApp } from '../../src/app.ts';
-import type { N2KCategory } from '../../src/model.ts';
-import { categoryTable } from '../../src/model.ts';
+import { createApp } from '../../phone/src/domain/app.ts';
+import type { N2KCategory } from '../../phone/src/domain/model.ts';
+import { categoryTable } from '../../phone/src/domain/model.ts';
 import {
   createBrowserPlatform,
   createBrowserSqlite,
   systemClock,
-} from '../../src/platform/browser.ts';
-import type { Sqlite, SqliteDatabase, Timers } from '../../src/platform/ports.ts';
-import { SimulatedGateway, logReplay } from '../../src/platform/simulated/simulated_gateway.ts';
-import type { LogFrame } from '../../src/platform/simulated/simulated_gateway.ts';
-import { createSystemTimers } from '../../src/platform/system.ts';
-import { recordingSchema } from '../../src/staging.ts';
+} from '../../phone/src/platform/web/platform.ts';
+import type { Sqlite, SqliteDatabase, Timers } from '../../phone/src/platform/ports.ts';
+import {
+  SimulatedGateway,
+  logReplay,
+} from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import type { LogFrame } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { createSystemTimers } from '../../phone/src/platform/shared/system.ts';
+import { recordingSchema } from '../../phone/src/domain/staging.ts';
 
 export interface StorageBenchResult {
   /** Packets per second from the first packet routed to the last of their rows committed. */

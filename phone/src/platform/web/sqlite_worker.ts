@@ -4,7 +4,7 @@
 // issue order while the main thread pipelines them without waiting for each reply.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SchemaStep, SqlRow, SqlValue } from './ports.ts';
+import type { SchemaStep, SqlRow, SqlValue } from '../ports.ts';
 
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'start' }

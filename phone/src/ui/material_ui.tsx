@@ -1,5 +1,5 @@
 // Talking to the user: a modal question (`alert`), a short notice banner at the top
-// (`inform`) and minutes-and-seconds text (`durationString`). Dialogs and notices live in an
+// (`inform`). Dialogs and notices live in an
 // `Overlays` store that the entry creates and `OverlayHost` draws above the whole app.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PointerEvent, ReactElement } from 'react';
@@ -10,7 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Slide from '@mui/material/Slide';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
-import type { Timers } from './platform/ports.ts';
+import type { Timers } from '../platform/ports.ts';
 import { colors } from './theme.ts';
 
 /** What an operation of the screen needs of its place in the screen tree. */
@@ -38,15 +38,6 @@ export function alert(
 /** Shows a notice at the top of the screen and returns at once. */
 export function inform(position: UiPosition, message: string): void {
   position.overlays.showNotice(message);
-}
-
-/** Whole seconds as minutes and two-digit seconds; the seconds part is never negative. */
-export function durationString(seconds: number): string {
-  const minutes = Math.trunc(seconds / 60);
-  let rest = seconds - minutes * 60;
-  if (rest < 0) rest += 60;
-  // Math.trunc gives -0 for -1..-59 seconds, which prints as "0".
-  return `${minutes === 0 ? 0 : minutes}:${String(rest).padStart(2, '0')}`;
 }
 
 // ---------------------------------------------------------------- the store

@@ -4,7 +4,7 @@ import * as nodeCrypto from 'node:crypto';
 import * as nodeFsSync from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { createFetchHttp } from './fetch_http.ts';
+import { createFetchHttp } from '../shared/fetch_http.ts';
 import type {
   BleClient,
   Directories,
@@ -22,9 +22,9 @@ import type {
   Sqlite,
   SqliteDatabase,
   Timers,
-} from './ports.ts';
-import { createSystemTimers, systemClock } from './system.ts';
-export { systemClock } from './system.ts';
+} from '../ports.ts';
+import { createSystemTimers, systemClock } from '../shared/system.ts';
+export { systemClock } from '../shared/system.ts';
 
 // ---- sqlite
 

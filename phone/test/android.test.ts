@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
-import { startUp } from '../src/app.ts';
+import { startUp } from '../src/domain/app.ts';
 import {
   createRecordingKeepAlive,
   installBackButtonGuard,
   type KeepAlivePlugin,
-} from '../src/platform/capacitor.ts';
-import { createCapacitorBle, type BlePlugin } from '../src/platform/capacitor_ble.ts';
+} from '../src/platform/android/platform.ts';
+import { createCapacitorBle, type BlePlugin } from '../src/platform/android/ble.ts';
 import {
   createCapacitorDevice,
   createCapacitorDirectories,
@@ -20,9 +20,9 @@ import {
   exportChunkBytes,
   type CapacitorDeviceDeps,
   type ExportFilesystem,
-} from '../src/platform/capacitor_device.ts';
-import { base64OfBytes, bytesOfBase64 } from '../src/platform/capacitor_base64.ts';
-import { createCapacitorHttp } from '../src/platform/capacitor_http.ts';
+} from '../src/platform/android/device.ts';
+import { base64OfBytes, bytesOfBase64 } from '../src/platform/android/base64.ts';
+import { createCapacitorHttp } from '../src/platform/android/http.ts';
 import type {
   AdapterStatus,
   BleClient,
@@ -32,7 +32,7 @@ import type {
   Platform,
   StreamHandlers,
 } from '../src/platform/ports.ts';
-import { createSystemTimers, systemClock } from '../src/platform/system.ts';
+import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 import { createTestClock, localMicros } from './helpers/clock.ts';
 
 let surprises: string[] = [];

@@ -15,7 +15,7 @@ import type {
   SqlRow,
   SqlValue,
   Timers,
-} from './ports.ts';
+} from '../ports.ts';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
 
 export const browserSupportDir = '/support';

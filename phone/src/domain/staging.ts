@@ -9,7 +9,7 @@ import type {
   Sqlite,
   SqliteDatabase,
   Timers,
-} from './platform/ports.ts';
+} from '../platform/ports.ts';
 import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from './time.ts';
 import type { JsonObject } from './web.ts';
 

@@ -10,7 +10,7 @@ import type {
   Sqlite,
   SqlRow,
   Timers,
-} from './platform/ports.ts';
+} from '../platform/ports.ts';
 import {
   StagingController,
   readStateEntries,

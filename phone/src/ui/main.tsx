@@ -19,8 +19,8 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { createApp } from './app.ts';
-import type { MyApp } from './app.ts';
+import { createApp } from '../domain/app.ts';
+import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material_ui.tsx';
 import { FrameScheduler } from './notifier_react.ts';
 import {
@@ -28,17 +28,17 @@ import {
   createBrowserPlatform,
   createBrowserSqlite,
   systemClock,
-} from './platform/browser.ts';
-import type { RecordingKeepAlive } from './platform/capacitor.ts';
-import type { AdapterStatus, Platform } from './platform/ports.ts';
+} from '../platform/web/platform.ts';
+import type { RecordingKeepAlive } from '../platform/android/platform.ts';
+import type { AdapterStatus, Platform } from '../platform/ports.ts';
 import {
   logReplay,
   parseLog,
   SimulatedGateway,
   syntheticVoyage,
-} from './platform/simulated/simulated_gateway.ts';
-import type { Pace, TrafficSource } from './platform/simulated/simulated_gateway.ts';
-import { createSystemTimers } from './platform/system.ts';
+} from '../platform/simulated/simulated_gateway.ts';
+import type { Pace, TrafficSource } from '../platform/simulated/simulated_gateway.ts';
+import { createSystemTimers } from '../platform/shared/system.ts';
 import { AppRoot, StartFailure } from './screens.tsx';
 
 export type TrafficChoice =
@@ -110,7 +110,7 @@ function rootElement(): HTMLElement {
 
 /** The real gateway and the Android services; the back button acts on dialogs and notices. */
 async function startOnAndroid(root: Root): Promise<void> {
-  const android = await import('./platform/capacitor.ts');
+  const android = await import('../platform/android/platform.ts');
   const platform = await android.createCapacitorPlatform();
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;

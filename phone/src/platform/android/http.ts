@@ -1,9 +1,9 @@
 // The HTTP port over CapacitorHttp.request: native requests, no CORS, bodies as base64 so that
 // uploads arrive byte for byte.
 import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
-import { base64OfBytes, bytesOfBase64 } from './capacitor_base64.ts';
-import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from './ports.ts';
-import { followRedirects } from './redirects.ts';
+import { base64OfBytes, bytesOfBase64 } from './base64.ts';
+import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
+import { followRedirects } from '../shared/redirects.ts';
 
 export interface CapacitorHttpDeps {
   readonly http: Pick<typeof CapacitorHttp, 'request'>;

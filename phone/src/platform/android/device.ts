@@ -3,15 +3,15 @@
 import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { DevicePlugin } from '@capacitor/device';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { base64OfBytes } from './capacitor_base64.ts';
-import { initializeOptions, isPermissionRefusal, type BlePlugin } from './capacitor_ble.ts';
+import { base64OfBytes } from './base64.ts';
+import { initializeOptions, isPermissionRefusal, type BlePlugin } from './ble.ts';
 import type {
   DevicePort,
   Directories,
   ExportTarget,
   Permission,
   PermissionStatus,
-} from './ports.ts';
+} from '../ports.ts';
 
 /** The app's own plugin (phone/android): opens the all-files access page and reads the answer. */
 export interface AllFilesAccessPlugin {

@@ -1,6 +1,6 @@
 import { Ble, type N2KPacket } from './ble.ts';
 import { AppModel, findCategory } from './model.ts';
-import type { Platform } from './platform/ports.ts';
+import type { Platform } from '../platform/ports.ts';
 import { Web, checkBaseAddress } from './web.ts';
 
 export type StartResult =

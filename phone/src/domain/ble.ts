@@ -10,12 +10,8 @@ import type {
   DiscoveredDevice,
   TimerHandle,
   Timers,
-} from './platform/ports.ts';
-
-export const gatewayServiceUuid = 'b1f332c9-965d-4595-8a0f-36f5000e8ad7';
-export const identityUuid = '4739b72c-310f-42a4-826f-30b2a44bfdc7';
-export const whitelistUuid = '4394f1d5-c958-4dcc-b4df-4ba6e395c714';
-export const packetUuid = 'c30e7161-0dc2-4835-bd2c-100b9ae89954';
+} from '../platform/ports.ts';
+import { gatewayServiceUuid, identityUuid, packetUuid, whitelistUuid } from '../platform/ports.ts';
 
 /** One received NMEA 2000 message; never changed after it is made. */
 export class N2KPacket {

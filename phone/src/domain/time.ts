@@ -1,6 +1,6 @@
 // Times as the recordings and the state file write them. Instants are integer microseconds since
 // the epoch; the local calendar comes from the clock, so tests can fix the time zone.
-import type { Clock, LocalDateTime } from './platform/ports.ts';
+import type { Clock, LocalDateTime } from '../platform/ports.ts';
 
 /** "YYYY-MM-DD HH:MM:SS.mmm", three more digits only when there are microseconds within the ms. */
 export function timeText(clock: Clock, micros: number): string {
@@ -78,4 +78,13 @@ function daysInMonth(year: number, month: number): number {
 
 function isLeapYear(year: number): boolean {
   return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+/** Whole seconds as minutes and two-digit seconds; the seconds part is never negative. */
+export function durationString(seconds: number): string {
+  const minutes = Math.trunc(seconds / 60);
+  let rest = seconds - minutes * 60;
+  if (rest < 0) rest += 60;
+  // Math.trunc gives -0 for -1..-59 seconds, which prints as "0".
+  return `${minutes === 0 ? 0 : minutes}:${String(rest).padStart(2, '0')}`;
 }

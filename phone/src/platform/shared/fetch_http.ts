@@ -1,5 +1,5 @@
 // The HTTP port over `fetch`, for Node and for browsers.
-import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from './ports.ts';
+import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
 import { followRedirects } from './redirects.ts';
 
 /**

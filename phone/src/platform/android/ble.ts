@@ -14,7 +14,7 @@ import type {
   StreamHandlers,
   TimerHandle,
   Timers,
-} from './ports.ts';
+} from '../ports.ts';
 
 /** The part of the plugin that the adapter uses. */
 export type BlePlugin = Pick<

@@ -18,23 +18,31 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import StarIcon from '@mui/icons-material/Star';
-import type { MyApp } from './app.ts';
-import { Ble } from './ble.ts';
-import { OverlayHost, alert, durationString, inform } from './material_ui.tsx';
+import type { MyApp } from '../domain/app.ts';
+import { Ble } from '../domain/ble.ts';
+import { OverlayHost, alert, inform } from './material_ui.tsx';
 import type { UiPosition } from './material_ui.tsx';
-import { AppModel } from './model.ts';
-import type { N2KCategory } from './model.ts';
+import { AppModel } from '../domain/model.ts';
+import type { N2KCategory } from '../domain/model.ts';
 import { NotifierProvider, useNotifier, useNotifierOf, useProvided } from './notifier_react.ts';
 import type { FrameScheduler } from './notifier_react.ts';
-import type { Clock, TimerHandle, Timers } from './platform/ports.ts';
-import { StagingController } from './staging.ts';
-import type { StagingDB } from './staging.ts';
+import type { Clock, TimerHandle, Timers } from '../platform/ports.ts';
+import { StagingController } from '../domain/staging.ts';
+import type { StagingDB } from '../domain/staging.ts';
 import { colors, theme } from './theme.ts';
-import { Web } from './web.ts';
-import { _status, registrationState, textOf, type RegistrationView } from './status_text.ts';
-
-export { _status, registrationState, textOf } from './status_text.ts';
-export type { RegistrationState } from './status_text.ts';
+import { Web } from '../domain/web.ts';
+import {
+  _status,
+  lampRoleOf,
+  linkRole,
+  makeStatus,
+  rateText,
+  registrationState,
+  textOf,
+  type BarRole,
+  type LampRole,
+  type RegistrationView,
+} from '../domain/status_text.ts';
 
 /** A screen part's place in the tree: the app above it, its dialogs and notices, time. */
 export interface ScreenPosition extends UiPosition {
@@ -159,10 +167,17 @@ function StatusBar({
 
 // ---------------------------------------------------------------- the gateway status bar
 
+/** The colour of each bar role. */
+export const barColors: Readonly<Record<BarRole, string>> = {
+  online: colors.online,
+  neutral: colors.grey,
+  alarm: colors.red,
+};
+
 export function ConnectionWidget(): ReactElement {
   const ble = useNotifierOf(Ble);
   return (
-    <StatusBar testId="connection-bar" color={ble.connected ? colors.online : colors.grey}>
+    <StatusBar testId="connection-bar" color={barColors[linkRole(ble)]}>
       <Typography variant="headlineSmall">{_status(ble)}</Typography>
     </StatusBar>
   );
@@ -185,7 +200,8 @@ export function DataWidget(): ReactElement {
 
 /** The registration bar's colour and content: the first rule that applies. */
 export function getDsui(position: ScreenPosition, web: RegistrationView): DataStateUI {
-  const { barColor, message, retry } = registrationState(web);
+  const { role, message, retry } = registrationState(web);
+  const barColor = barColors[role];
   return retry
     ? new DataStateUI(position, barColor, message, 'Retry', onRetry)
     : new DataStateUI(position, barColor, message);
@@ -276,7 +292,7 @@ export function ActivityWidget({ category }: { readonly category: N2KCategory })
       requestRender();
     }, flashMs);
   });
-  const lampColor = lampColorOf(category, flashTimer.current !== undefined);
+  const lampColor = lampColors[lampRoleOf(category, flashTimer.current !== undefined)];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <Typography variant="bodyLarge" data-testid="rate" noWrap sx={{ width: 70, flexShrink: 0 }}>
@@ -291,18 +307,12 @@ export function ActivityWidget({ category }: { readonly category: N2KCategory })
   );
 }
 
-type RateView = Pick<N2KCategory, 'lastSeen' | 'meanIntervalMs'>;
-
-/** Messages per second to the nearest whole number, an exact half going up. */
-export function rateText(category: RateView): string {
-  if (category.lastSeen === undefined) return '----';
-  return `${Math.round(1000 / category.meanIntervalMs)} hz`;
-}
-
-export function lampColorOf(category: RateView, flashPending: boolean): string {
-  if (category.lastSeen === undefined) return colors.red;
-  return flashPending ? colors.greenAccent : colors.green;
-}
+/** The colour of each lamp role. */
+export const lampColors: Readonly<Record<LampRole, string>> = {
+  silent: colors.red,
+  flash: colors.greenAccent,
+  live: colors.green,
+};
 
 // ---------------------------------------------------------------- the recording rows
 
@@ -335,24 +345,6 @@ export function StagingWidget({ recording }: { readonly recording: StagingDB }):
       {rowContents(position, recording)}
     </Card>
   );
-}
-
-type StatusView = Pick<StagingDB, 'firstPacket' | 'lastPacket' | 'done'>;
-
-/** The row's status; `nowMicros` is the clock at the moment of the redraw. */
-export function makeStatus(recording: StatusView, nowMicros: number): string {
-  const first = recording.firstPacket;
-  if (first === undefined) return 'Waiting';
-  const last = recording.lastPacket ?? first;
-  const duration = durationString(wholeSeconds(last - first));
-  if (recording.done) return `Done ${duration}`;
-  const idle = wholeSeconds(nowMicros - last);
-  if (idle < 1) return `Staged ${duration} (recording)`;
-  return `Staged ${duration} (idle ${durationString(idle)})`;
-}
-
-function wholeSeconds(micros: number): number {
-  return Math.trunc(micros / 1_000_000);
 }
 
 /** The texts on the left, then the buttons that fit the recording's state. */
