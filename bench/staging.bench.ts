@@ -7,12 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { N2KPacket } from '../phone/src/domain/ble.ts';
 import { AppModel } from '../phone/src/domain/model.ts';
-import {
-  createNodeDevice,
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeSqlite,
-} from '../phone/src/platform/node/platform.ts';
+import { createNodeDevice } from '../phone/src/platform/node/device.ts';
+import { createNodeExportTarget, createNodeFiles } from '../phone/src/platform/node/files.ts';
+import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
 import type { Timers } from '../phone/src/platform/ports.ts';
 import type { LogFrame } from '../phone/src/platform/simulated/simulated_gateway.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/shared/system.ts';

@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { launchChromium, phoneViewport } from './chromium.ts';
 import { startAll } from './start.ts';
+import { errorText } from '../phone/src/platform/ports.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const output = join(repoRoot, 'docs', 'screenshot.png');
@@ -38,6 +39,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorText(error));
   process.exit(1);
 });

@@ -10,6 +10,7 @@ import { identityText } from '../phone/src/domain/ble.ts';
 import { defaultGatewayIdentity } from '../phone/src/platform/simulated/simulated_gateway.ts';
 import { startService } from './service/service.ts';
 import type { RegistrationMode, Service } from './service/service.ts';
+import { errorText } from '../phone/src/platform/ports.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -87,7 +88,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorText(error));
     process.exit(1);
   });
 }

@@ -3,11 +3,9 @@
 import { createApp } from '../../phone/src/domain/app.ts';
 import type { N2KCategory } from '../../phone/src/domain/model.ts';
 import { categoryTable } from '../../phone/src/domain/model.ts';
-import {
-  createBrowserPlatform,
-  createBrowserSqlite,
-  systemClock,
-} from '../../phone/src/platform/web/platform.ts';
+import { systemClock } from '../../phone/src/platform/shared/system.ts';
+import { createBrowserPlatform } from '../../phone/src/platform/web/platform.ts';
+import { createBrowserSqlite } from '../../phone/src/platform/web/sqlite.ts';
 import type { Sqlite, SqliteDatabase, Timers } from '../../phone/src/platform/ports.ts';
 import {
   SimulatedGateway,

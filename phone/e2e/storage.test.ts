@@ -13,6 +13,7 @@ import {
   startViteServer,
 } from '../../tools/chromium.ts';
 import type { Chromium, Served } from '../../tools/chromium.ts';
+import { errorText } from '../src/platform/ports.ts';
 
 const pagePath = 'e2e/pages/storage.html';
 const alreadyOpen =
@@ -129,7 +130,7 @@ async function pageError(action: (page: Page) => Promise<unknown>): Promise<stri
   try {
     await action(page);
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
   return 'no error';
 }

@@ -7,11 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { startUp } from '../src/domain/app.ts';
-import {
-  createRecordingKeepAlive,
-  installBackButtonGuard,
-  type KeepAlivePlugin,
-} from '../src/platform/android/platform.ts';
+import { createRecordingKeepAlive, installBackButton } from '../src/platform/android/platform.ts';
+import type { KeepAlivePlugin } from '../src/platform/android/keep_alive.ts';
 import { createCapacitorBle, type BlePlugin } from '../src/platform/android/ble.ts';
 import {
   createCapacitorDevice,
@@ -748,15 +745,21 @@ describe('HTTP adapter', () => {
 // ---------------------------------------------------------------- back button and keep-alive
 
 describe('back button and recording keep-alive', () => {
-  it('the back button gets a listener that keeps the app open', async () => {
-    const listeners: string[] = [];
-    await installBackButtonGuard({
-      addListener: (eventName: string) => {
-        listeners.push(eventName);
+  it('the back button gets a listener that keeps the app open and acts on the screen', async () => {
+    const listeners = new Map<string, () => void>();
+    let backs = 0;
+    await installBackButton(() => (backs += 1), {
+      addListener: (eventName: string, ...rest: unknown[]) => {
+        const listener = rest[0];
+        if (typeof listener === 'function') {
+          listeners.set(eventName, () => Reflect.apply(listener, undefined, []));
+        }
         return Promise.resolve({ remove: () => Promise.resolve() });
       },
     });
-    expect(listeners).toEqual(['backButton']);
+    expect([...listeners.keys()]).toEqual(['backButton']);
+    listeners.get('backButton')?.();
+    expect(backs).toBe(1);
   });
 
   function keepAlivePlugin(log: string[]): KeepAlivePlugin {

@@ -14,12 +14,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/domain/model.ts';
-import {
-  createNodeDevice,
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeSqlite,
-} from '../src/platform/node/platform.ts';
+import { createNodeDevice } from '../src/platform/node/device.ts';
+import { createNodeExportTarget, createNodeFiles } from '../src/platform/node/files.ts';
+import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { Files } from '../src/platform/ports.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
 import { recordingSchema, type StagingDB } from '../src/domain/staging.ts';

@@ -12,12 +12,9 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createNodeDevice,
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeSqlite,
-} from '../src/platform/node/platform.ts';
+import { createNodeDevice } from '../src/platform/node/device.ts';
+import { createNodeExportTarget, createNodeFiles } from '../src/platform/node/files.ts';
+import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { SchemaStep } from '../src/platform/ports.ts';
 
 const schema: SchemaStep = {

@@ -14,11 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
-import {
-  createNodeDevice,
-  createNodeExportTarget,
-  createNodeSqlite,
-} from '../src/platform/node/platform.ts';
+import { createNodeDevice } from '../src/platform/node/device.ts';
+import { createNodeExportTarget } from '../src/platform/node/files.ts';
+import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { DevicePort, Sqlite } from '../src/platform/ports.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
 import {

@@ -1,6 +1,7 @@
 // npm run headless -- OPTIONS: the app without a screen, until its run ends.
 import { OptionError, parseOptions, usage } from './options.ts';
 import { runHeadless } from './runner.ts';
+import { errorText } from '../../phone/src/platform/ports.ts';
 
 function optionsOrExit(): ReturnType<typeof parseOptions> {
   try {
@@ -28,7 +29,7 @@ const run = await runHeadless(options, {
       }
     : undefined,
 }).catch((error: unknown) => {
-  process.stderr.write(`headless: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`headless: ${errorText(error)}\n`);
   process.exit(1);
 });
 process.once('SIGINT', () => {

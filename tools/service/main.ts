@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { registrationModes, startService } from './service.ts';
 import type { RegistrationMode } from './service.ts';
+import { errorText } from '../../phone/src/platform/ports.ts';
 
 const usage = `Usage: npm run service -- --data DIR [--port N] [--registration ${registrationModes.join('|')}]`;
 
@@ -45,4 +46,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+main().catch((error: unknown) => fail(errorText(error)));

@@ -1,13 +1,15 @@
 // A local stand-in for the maker's web service, for development and tests. It answers the two
 // requests of the app from a small table of gateways, stores uploads, and misbehaves on demand.
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { identityText } from '../../phone/src/domain/ble.ts';
 import { defaultGatewayIdentity } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { writeAtomic } from '../../phone/src/platform/node/atomic_write.ts';
+import { errorText } from '../../phone/src/platform/ports.ts';
 
 /** The registered gateway of the default table: the simulated gateway's own identity. */
 export const exampleGatewayUid = identityText(defaultGatewayIdentity);
@@ -167,7 +169,10 @@ class ServiceState {
   async registerGateway(uid: string, record: GatewayRecord): Promise<void> {
     if (!gatewayUidForm.test(uid)) throw new Error(`"${uid}" is no gateway identity (hex digits).`);
     this.gateways.set(uid, record);
-    await writeAtomically(tablePath(this.dataDir), tableText(Object.fromEntries(this.gateways)));
+    await writeAtomicIn(
+      tablePath(this.dataDir),
+      utf8(tableText(Object.fromEntries(this.gateways))),
+    );
   }
 
   waitForRequests(count: number): Promise<void> {
@@ -288,7 +293,7 @@ class ServiceState {
     if (!startsWith(body, sqliteHeader)) {
       return [200, { success: false, reason: 'The file is not an SQLite database.' }];
     }
-    await writeAtomically(this.uploadPath(uid, name), body);
+    await writeAtomicIn(this.uploadPath(uid, name), body);
     return [200, { success: true }];
   }
 
@@ -396,7 +401,7 @@ class ServiceState {
       }
     } catch (error) {
       return answerJson(response, 400, {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       });
     }
   }
@@ -412,7 +417,7 @@ async function loadGatewayTable(path: string): Promise<GatewayTable> {
     text = await readFile(path, 'utf8');
   } catch (error) {
     if (error instanceof Error && 'code' in error && error.code === 'ENOENT') {
-      await writeAtomically(path, tableText(defaultGateways));
+      await writeAtomicIn(path, utf8(tableText(defaultGateways)));
       return defaultGateways;
     }
     throw error;
@@ -423,7 +428,7 @@ async function loadGatewayTable(path: string): Promise<GatewayTable> {
       Object.entries(table).map(([uid, record]) => [uid, gatewayRecordFrom(record)]),
     );
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
+    const why = errorText(error);
     throw new Error(`The gateway table ${path} is damaged (${why}); fix or delete it.`, {
       cause: error,
     });
@@ -432,13 +437,6 @@ async function loadGatewayTable(path: string): Promise<GatewayTable> {
 
 function tableText(table: GatewayTable): string {
   return `${JSON.stringify(table, null, 2)}\n`;
-}
-
-async function writeAtomically(path: string, content: string | Uint8Array): Promise<void> {
-  await mkdir(resolve(path, '..'), { recursive: true });
-  const temporary = `${path}.tmp-${randomUUID()}`;
-  await writeFile(temporary, content);
-  await rename(temporary, path);
 }
 
 function readWhole(request: IncomingMessage, maxBytes: number): Promise<Uint8Array> {
@@ -584,4 +582,13 @@ function answerFaultFrom(input: ControlInput): Fault {
   const contentType =
     input.contentType === undefined ? undefined : textFrom(input.contentType, 'contentType');
   return { kind: 'answer', status: input.status, body, ...(contentType ? { contentType } : {}) };
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+async function writeAtomicIn(path: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeAtomic(path, bytes);
 }

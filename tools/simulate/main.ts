@@ -10,6 +10,7 @@ import {
 } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 import type { Pace, TrafficSource } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
+import { errorText } from '../../phone/src/platform/ports.ts';
 
 const usage =
   'usage: npm run simulate -- --traffic synthetic|FILE [--pace recorded|fast] [--seconds N]\n' +
@@ -39,7 +40,7 @@ function readOptions(args: readonly string[]): Options {
       allowPositionals: false,
     }));
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   const { traffic, pace, seconds } = values;
   if (traffic === undefined || traffic === '') {
@@ -161,7 +162,7 @@ try {
   await main(process.argv.slice(2));
   process.exit(0);
 } catch (error) {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   console.error(`simulate: ${message}`);
   if (error instanceof UsageError) console.error(usage);
   process.exit(2);

@@ -1,12 +1,10 @@
 // The browser storage adapters on a page of their own, for tests that drive them from Node.
-import {
-  createBrowserExportTarget,
-  createBrowserFiles,
-  createBrowserSqlite,
-} from '../../src/platform/web/sqlite.ts';
-import type { DirectoryPicker } from '../../src/platform/web/sqlite.ts';
+import { createBrowserExportTarget, type DirectoryPicker } from '../../src/platform/web/export.ts';
+import { createBrowserFiles } from '../../src/platform/web/files.ts';
+import { createBrowserSqlite } from '../../src/platform/web/sqlite.ts';
 import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
 import { createSystemTimers } from '../../src/platform/shared/system.ts';
+import { errorText } from '../../src/platform/ports.ts';
 
 export interface StoragePage {
   /** The port once the worker started; fails with the worker's message otherwise. */
@@ -33,7 +31,7 @@ const started = createBrowserSqlite().then(
   (sqlite): StorageStart => ({ ok: true, sqlite }),
   (error: unknown): StorageStart => ({
     ok: false,
-    message: error instanceof Error ? error.message : String(error),
+    message: errorText(error),
   }),
 );
 

@@ -2,6 +2,7 @@ import { Ble, type N2KPacket } from './ble.ts';
 import { AppModel, findCategory } from './model.ts';
 import type { Platform } from '../platform/ports.ts';
 import { Web, checkBaseAddress } from './web.ts';
+import { errorText } from '../platform/ports.ts';
 
 export type StartResult =
   | { readonly kind: 'ready'; readonly supportDir: string; readonly exportDir: string | undefined }
@@ -64,11 +65,11 @@ export async function createApp(platform: Platform, settings: AppSettings): Prom
   try {
     baseAddress = checkBaseAddress(settings.baseAddress, settings.allowLoopback);
   } catch (error) {
-    return { kind: 'failed', message: messageOf(error) };
+    return { kind: 'failed', message: errorText(error) };
   }
   const start = await startUp(platform).catch((error: unknown): StartResult => ({
     kind: 'failed',
-    message: `The phone did not answer while the app started (${messageOf(error)}). Close the app and start it again.`,
+    message: `The phone did not answer while the app started (${errorText(error)}). Close the app and start it again.`,
   }));
   if (start.kind === 'failed') return start;
   let model: AppModel;
@@ -84,7 +85,7 @@ export async function createApp(platform: Platform, settings: AppSettings): Prom
       timers: platform.timers,
     });
   } catch (error) {
-    return { kind: 'failed', message: messageOf(error) };
+    return { kind: 'failed', message: errorText(error) };
   }
   const ble = new Ble({ client: platform.ble, clock: platform.clock, timers: platform.timers });
   const web = new Web({
@@ -94,10 +95,6 @@ export async function createApp(platform: Platform, settings: AppSettings): Prom
     baseAddress,
   });
   return { kind: 'ready', app: new MyApp(ble, model, web) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Joins the long-lived objects: packets to categories and recordings, connections to the web. */

@@ -19,6 +19,7 @@ import {
   type StagingStart,
 } from './staging.ts';
 import { isRecordingName, recordingName, recordingNameFields } from './time.ts';
+import { errorText } from '../platform/ports.ts';
 
 export interface CategoryRow {
   readonly name: string;
@@ -174,7 +175,7 @@ async function restoreStagingStart(deps: AppModelDeps, stateFile: string): Promi
 async function readStateFile(files: Files, path: string): Promise<StateFileContent> {
   if (!(await files.exists(path))) return { kind: 'missing' };
   const bytes = await files.readBytes(path).catch((error: unknown) => {
-    throw new Error(`Could not read the state file ${path}: ${messageOf(error)}. Start again.`, {
+    throw new Error(`Could not read the state file ${path}: ${errorText(error)}. Start again.`, {
       cause: error,
     });
   });
@@ -214,7 +215,7 @@ async function setAside(deps: AppModelDeps, stateFile: string): Promise<void> {
   await deps.files.rename(stateFile, aside).catch((error: unknown) => {
     throw new Error(
       `The state file ${stateFile} cannot be read and could not be set aside ` +
-        `(${messageOf(error)}); nothing was overwritten. Free some space and start again.`,
+        `(${errorText(error)}); nothing was overwritten. Free some space and start again.`,
       { cause: error },
     );
   });
@@ -226,7 +227,7 @@ async function keepCopyAside(deps: AppModelDeps, stateFile: string, text: string
   await deps.files.writeTextAtomic(aside, text).catch((error: unknown) => {
     throw new Error(
       `Some entries of the state file ${stateFile} cannot be read, and no copy of it could be ` +
-        `kept (${messageOf(error)}); nothing was overwritten. Free some space and start again.`,
+        `kept (${errorText(error)}); nothing was overwritten. Free some space and start again.`,
       { cause: error },
     );
   });
@@ -283,8 +284,4 @@ function rowMicros(row: SqlRow | undefined): number | undefined {
   if (typeof millis === 'bigint') return Number(millis) * 1000;
   if (typeof millis === 'number' && Number.isSafeInteger(millis)) return millis * 1000;
   return undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,11 @@
 // The platform as the app sees it. Every adapter (Android, browser, Node, the simulated
 // gateway) implements these interfaces and nothing else reaches the domain.
 
+/** A caught value as text for a message: every layer words its failures with this. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Callbacks of a stream that never ends by the listener's choice. */
 export interface StreamHandlers<T> {
   readonly onData: (value: T) => void;

@@ -15,7 +15,6 @@ import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -23,13 +22,11 @@ import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material_ui.tsx';
 import { FrameScheduler } from './notifier_react.ts';
-import {
-  browserDirectoryPicker,
-  createBrowserPlatform,
-  createBrowserSqlite,
-  systemClock,
-} from '../platform/web/platform.ts';
-import type { RecordingKeepAlive } from '../platform/android/platform.ts';
+import { systemClock } from '../platform/shared/system.ts';
+import { browserDirectoryPicker } from '../platform/web/export.ts';
+import { createBrowserPlatform } from '../platform/web/platform.ts';
+import { createBrowserSqlite } from '../platform/web/sqlite.ts';
+import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
 import type { AdapterStatus, Platform } from '../platform/ports.ts';
 import {
   logReplay,
@@ -40,6 +37,7 @@ import {
 import type { Pace, TrafficSource } from '../platform/simulated/simulated_gateway.ts';
 import { createSystemTimers } from '../platform/shared/system.ts';
 import { AppRoot, StartFailure } from './screens.tsx';
+import { errorText } from '../platform/ports.ts';
 
 export type TrafficChoice =
   { readonly kind: 'synthetic' } | { readonly kind: 'log'; readonly url: string };
@@ -85,20 +83,20 @@ async function main(): Promise<void> {
   try {
     root = createRoot(rootElement(), { onUncaughtError: (error) => showBroken(root, error) });
   } catch (error) {
-    document.body.textContent = messageOf(error);
+    document.body.textContent = errorText(error);
     return;
   }
   try {
     if (Capacitor.isNativePlatform()) await startOnAndroid(root);
     else await startInBrowser(root, readPageOptions(new URLSearchParams(window.location.search)));
   } catch (error) {
-    root.render(<StartFailure message={messageOf(error)} />);
+    root.render(<StartFailure message={errorText(error)} />);
   }
 }
 
 /** A screen that failed to draw shows why instead of a blank page. */
 function showBroken(root: Root, error: unknown): void {
-  const message = `The screen failed (${messageOf(error)}). Your recordings are kept: reload the app.`;
+  const message = `The screen failed (${errorText(error)}). Your recordings are kept: reload the app.`;
   root.render(<StartFailure message={message} />);
 }
 
@@ -117,10 +115,7 @@ async function startOnAndroid(root: Root): Promise<void> {
   const overlays = new Overlays(platform.timers);
   showScreen(root, app, overlays, platform);
   // The app runs already: neither of these may turn the screen into a start failure.
-  await App.addListener('backButton', () => {
-    // With a listener in place Android no longer closes the app on back.
-    overlays.backAction();
-  }).catch(() => undefined);
+  await android.installBackButton(() => overlays.backAction()).catch(() => undefined);
   try {
     keepRecordingAlive(app, android.createRecordingKeepAlive());
   } catch {
@@ -252,7 +247,7 @@ async function trafficFrom(options: PageOptions): Promise<TrafficSource> {
     text = await answer.text();
   } catch (error) {
     throw new Error(
-      `The traffic log ${url} cannot be loaded (${messageOf(error)}). Check ?traffic=.`,
+      `The traffic log ${url} cannot be loaded (${errorText(error)}). Check ?traffic=.`,
       { cause: error },
     );
   }
@@ -273,14 +268,10 @@ async function tellRegistrationMode(options: PageOptions): Promise<void> {
     if (!answer.ok) throw new Error(`status ${answer.status}`);
   } catch (error) {
     throw new Error(
-      `The stand-in service at ${options.service} did not take ?registration= (${messageOf(error)}).`,
+      `The stand-in service at ${options.service} did not take ?registration= (${errorText(error)}).`,
       { cause: error },
     );
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------- the back action

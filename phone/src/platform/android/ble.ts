@@ -15,6 +15,7 @@ import type {
   TimerHandle,
   Timers,
 } from '../ports.ts';
+import { errorText } from '../ports.ts';
 
 /** The part of the plugin that the adapter uses. */
 export type BlePlugin = Pick<
@@ -268,6 +269,6 @@ function viewOf(bytes: Uint8Array): DataView {
 }
 
 function errorOf(cause: unknown, what: string): Error {
-  const reason = cause instanceof Error ? cause.message : String(cause);
+  const reason = errorText(cause);
   return new Error(`${what} (${reason}). Check that Bluetooth is on and try again.`);
 }

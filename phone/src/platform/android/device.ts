@@ -12,6 +12,7 @@ import type {
   Permission,
   PermissionStatus,
 } from '../ports.ts';
+import { errorText } from '../ports.ts';
 
 /** The app's own plugin (phone/android): opens the all-files access page and reads the answer. */
 export interface AllFilesAccessPlugin {
@@ -156,7 +157,7 @@ export function createCapacitorExportTarget(filesystem: ExportFilesystem): Expor
       } catch (error) {
         // A part of a recording must not pass for an export; the failure is what the caller hears.
         await filesystem.deleteFile(target).catch(() => undefined);
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         throw new Error(
           `The recording could not be written to ${path} (${reason}). Check free space and the permission, then export again.`,
           { cause: error },

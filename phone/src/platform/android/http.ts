@@ -4,6 +4,7 @@ import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
 import { base64OfBytes, bytesOfBase64 } from './base64.ts';
 import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
 import { followRedirects } from '../shared/redirects.ts';
+import { errorText } from '../ports.ts';
 
 export interface CapacitorHttpDeps {
   readonly http: Pick<typeof CapacitorHttp, 'request'>;
@@ -88,7 +89,7 @@ class Deadline {
         `${method} ${url}: no complete answer within ${timeoutMs} ms; check the network and try again.`,
       );
     }
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const reason = errorText(cause);
     return new Error(`${method} ${url}: the request failed (${reason}); try again later.`, {
       cause,
     });

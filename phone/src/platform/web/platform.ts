@@ -1,37 +1,20 @@
 // Adapters of the ports for browsers (and the Android WebView where it shares them).
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-import {
-  browserSupportDir,
-  createBrowserExportTarget,
-  createBrowserFiles,
-  type BrowserExportDeps,
-} from './sqlite.ts';
-import { createFetchHttp } from '../shared/fetch_http.ts';
 import type {
   BleClient,
   DevicePort,
   Directories,
   Http,
   Platform,
-  Preferences,
   Sqlite,
   Timers,
 } from '../ports.ts';
+import { createFetchHttp } from '../shared/fetch_http.ts';
 import { createSystemTimers, systemClock } from '../shared/system.ts';
+import { createBrowserExportTarget, type BrowserExportDeps } from './export.ts';
+import { browserSupportDir, createBrowserFiles } from './files.ts';
+import { createCapacitorPreferences } from './preferences.ts';
 
-export { systemClock } from '../shared/system.ts';
-
-// ---- sqlite worker, files, export target
-export {
-  browserDirectoryPicker,
-  browserSupportDir,
-  createBrowserExportTarget,
-  createBrowserFiles,
-  createBrowserSqlite,
-} from './sqlite.ts';
-export type { BrowserExportDeps, DirectoryPicker } from './sqlite.ts';
-
-// ---- http, preferences
+// ---- http
 
 /**
  * HTTP through the browser's fetch. A browser hides manual redirects, so it follows them itself
@@ -39,17 +22,6 @@ export type { BrowserExportDeps, DirectoryPicker } from './sqlite.ts';
  */
 export function createBrowserHttp(timers: Timers = createSystemTimers()): Http {
   return createFetchHttp({ timers, redirects: 'platform' });
-}
-
-/** The Capacitor preference store; in a browser its web side keeps the values in localStorage. */
-export function createCapacitorPreferences(): Preferences {
-  return {
-    async get(key) {
-      const { value } = await CapacitorPreferences.get({ key });
-      return value ?? undefined;
-    },
-    set: (key, value) => CapacitorPreferences.set({ key, value }),
-  };
 }
 
 // ---- device, directories

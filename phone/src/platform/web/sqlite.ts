@@ -1,24 +1,13 @@
-// Browser storage: the recording databases (served by the SQLite worker), the plain files of the
-// support directory (OPFS), and the export target (a picked folder, else a download).
+// The recording databases, served by the SQLite worker.
 //
 // Paths. The domain passes absolute paths `supportDir + "/" + name`. In a browser the support
 // directory is the text `browserSupportDir` ("/support"): a recording "/support/NAME" is the file
-// "/NAME" of the opfs-sahpool pool, and a plain file "/support/NAME" is the file NAME at the root
-// of the origin private file system. Paths outside the support directory, or with more than one
+// "/NAME" of the opfs-sahpool pool. Paths outside the support directory, or with more than one
 // segment below it, are refused.
-import type {
-  ExportTarget,
-  Files,
-  SchemaStep,
-  Sqlite,
-  SqliteDatabase,
-  SqlRow,
-  SqlValue,
-  Timers,
-} from '../ports.ts';
+import type { SchemaStep, Sqlite, SqliteDatabase, SqlRow, SqlValue } from '../ports.ts';
+import { errorText } from '../ports.ts';
+import { browserSupportDir, supportName } from './files.ts';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
-
-export const browserSupportDir = '/support';
 
 /** Starts the SQLite worker; fails with a clear message when another tab holds the storage. */
 export async function createBrowserSqlite(): Promise<Sqlite> {
@@ -100,7 +89,7 @@ class WorkerSqlite implements Sqlite {
     const reply = await this.channel
       .call({ kind: 'open', file, schema })
       .catch((error: unknown) => {
-        throw new Error(`The recording file ${path} cannot be opened (${messageOf(error)}).`);
+        throw new Error(`The recording file ${path} cannot be opened (${errorText(error)}).`);
       });
     return new WorkerDatabase(this.channel, expectNumber(reply));
   }
@@ -159,175 +148,6 @@ function poolFile(path: string): string {
   return '/' + supportName(path);
 }
 
-// ---------------------------------------------------------------- plain files of the support directory
-
-export function createBrowserFiles(): Files {
-  return new OpfsFiles();
-}
-
-class OpfsFiles implements Files {
-  async exists(path: string): Promise<boolean> {
-    return (await this.findFile(supportName(path))) !== undefined;
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    const handle = await this.findFile(supportName(path));
-    if (handle === undefined) throw new Error(`There is no file ${path}.`);
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
-  }
-
-  /** An OPFS writable writes aside and swaps the file in on close. */
-  async writeTextAtomic(path: string, text: string): Promise<void> {
-    await writeWhole(await this.fileHandle(supportName(path)), new TextEncoder().encode(text));
-  }
-
-  /**
-   * A copy into an atomic writable, then a delete: the target is replaced whole, and no
-   * FileSystemHandle.move() is needed, which not every WebView has.
-   */
-  async rename(from: string, to: string): Promise<void> {
-    const fromName = supportName(from);
-    const toName = supportName(to);
-    const source = await this.findFile(fromName);
-    if (source === undefined) throw new Error(`There is no file ${from} to rename.`);
-    const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
-    await writeWhole(await this.fileHandle(toName), bytes);
-    await (await navigator.storage.getDirectory()).removeEntry(fromName);
-  }
-
-  private async fileHandle(name: string): Promise<FileSystemFileHandle> {
-    return (await navigator.storage.getDirectory()).getFileHandle(name, { create: true });
-  }
-
-  private async findFile(name: string): Promise<FileSystemFileHandle | undefined> {
-    const root = await navigator.storage.getDirectory();
-    try {
-      return await root.getFileHandle(name);
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
-      throw error;
-    }
-  }
-}
-
-async function writeWhole(
-  handle: FileSystemFileHandle,
-  bytes: Uint8Array<ArrayBuffer>,
-): Promise<void> {
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(bytes);
-    await writable.close();
-  } catch (error) {
-    // The write's own failure is the one to report; a failed abort only leaves the old file.
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
-}
-
-/** The one name below the support directory that a path names. */
-function supportName(path: string): string {
-  const prefix = browserSupportDir + '/';
-  const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
-  if (name === '' || name.includes('/') || name.startsWith('.')) {
-    throw new Error(`${path} is not a file of the support directory ${browserSupportDir}.`);
-  }
-  return name;
-}
-
-// ---------------------------------------------------------------- export target
-
-export type DirectoryPicker = () => Promise<FileSystemDirectoryHandle>;
-
-export interface BrowserExportDeps {
-  /** Absent where the browser has no directory picker: exports are then downloads. */
-  readonly pickDirectory: DirectoryPicker | undefined;
-  readonly timers: Timers;
-}
-
-export function createBrowserExportTarget(deps: BrowserExportDeps): ExportTarget {
-  return new BrowserExportTarget(deps);
-}
-
-/** The File System Access API's folder picker, where the browser has one. */
-export function browserDirectoryPicker(): DirectoryPicker | undefined {
-  if (!hasDirectoryPicker(window)) return undefined;
-  const picker = window;
-  return () => picker.showDirectoryPicker({ mode: 'readwrite', startIn: 'documents' });
-}
-
-interface DirectoryPickerWindow {
-  showDirectoryPicker(options: {
-    mode: 'readwrite';
-    startIn: 'documents';
-  }): Promise<FileSystemDirectoryHandle>;
-}
-
-function hasDirectoryPicker(target: Window): target is Window & DirectoryPickerWindow {
-  return 'showDirectoryPicker' in target && typeof target.showDirectoryPicker === 'function';
-}
-
-/** A download's address must outlive the click that starts it. */
-const downloadUrlLifetimeMs = 60_000;
-
-class BrowserExportTarget implements ExportTarget {
-  /** The folder picked first is used for the rest of the session. */
-  private directory: Promise<FileSystemDirectoryHandle> | undefined;
-
-  constructor(private readonly deps: BrowserExportDeps) {}
-
-  async write(path: string, bytes: Uint8Array): Promise<void> {
-    const name = lastSegment(path);
-    const copy = new Uint8Array(bytes);
-    const directory = await this.exportDirectory();
-    if (directory === undefined) {
-      this.download(name, copy);
-      return;
-    }
-    await writeWhole(await directory.getFileHandle(name, { create: true }), copy);
-  }
-
-  /** Undefined means a download: there is no picker, or it may not open without a fresh tap. */
-  private async exportDirectory(): Promise<FileSystemDirectoryHandle | undefined> {
-    const pick = this.deps.pickDirectory;
-    if (pick === undefined) return undefined;
-    this.directory ??= pick();
-    try {
-      return await this.directory;
-    } catch (error) {
-      this.directory = undefined;
-      if (error instanceof DOMException && error.name === 'SecurityError') return undefined;
-      throw pickerError(error);
-    }
-  }
-
-  private download(name: string, bytes: Uint8Array<ArrayBuffer>): void {
-    const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    this.deps.timers.setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
-  }
-}
-
-function pickerError(error: unknown): Error {
-  if (error instanceof DOMException && error.name === 'AbortError') {
-    return new Error('No folder was picked for the export. Export again and pick a folder.');
-  }
-  return new Error(
-    `The export folder cannot be opened (${messageOf(error)}). Export again and pick a folder.`,
-  );
-}
-
-function lastSegment(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  if (name === '') throw new Error(`${path} names no file to export.`);
-  return name;
-}
-
 // ---------------------------------------------------------------- replies
 
 function expectNumber(value: WorkerResult): number {
@@ -358,10 +178,6 @@ function expectRows(value: WorkerResult): readonly SqlRow[] {
 
 function isRow(value: unknown): value is SqlRow {
   return typeof value === 'object' && value !== null && !(value instanceof Uint8Array);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function unexpectedReply(): Error {

@@ -5,6 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SchemaStep, SqlRow, SqlValue } from '../ports.ts';
+import { errorText } from '../ports.ts';
 
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'start' }
@@ -79,7 +80,7 @@ async function serve(request: WorkerRequest, storage: Promise<Storage> | undefin
     const transfer = value instanceof Uint8Array ? [value.buffer] : [];
     postMessage({ id: request.id, ok: true, value } satisfies WorkerReply, { transfer });
   } catch (error) {
-    postMessage({ id: request.id, ok: false, message: messageOf(error) } satisfies WorkerReply);
+    postMessage({ id: request.id, ok: false, message: errorText(error) } satisfies WorkerReply);
   }
 }
 
@@ -147,7 +148,7 @@ function holdTabLock(): Promise<void> {
 
 function poolStartError(error: unknown): Error {
   if (isNamed(error, 'NoModificationAllowedError')) return new Error(alreadyOpenMessage);
-  return new Error(`The recordings storage cannot start (${messageOf(error)}). Reload the page.`);
+  return new Error(`The recordings storage cannot start (${errorText(error)}). Reload the page.`);
 }
 
 // ---------------------------------------------------------------- connections
@@ -333,10 +334,6 @@ function portValue(value: unknown): SqlValue {
 
 function isNamed(error: unknown, name: string): boolean {
   return error instanceof Error && error.name === name;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function fail(message: string): never {

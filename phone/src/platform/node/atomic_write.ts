@@ -1,0 +1,38 @@
+// Files replaced whole: written beside, flushed, then renamed over, so a reader sees the old bytes
+// or the new. The support files, the preferences, exports and the stand-in service share it.
+import * as nodeCrypto from 'node:crypto';
+import * as nodeFsSync from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { errorText } from '../ports.ts';
+
+/** What a temporary file's name adds to the name of the file it will replace. */
+export const temporarySuffix = '.tmp-';
+
+/** The directory must exist: an export into a missing folder fails rather than making one. */
+export async function writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${path}${temporarySuffix}${nodeCrypto.randomUUID()}`;
+  try {
+    const file = await nodeFs.open(temporary, 'wx');
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await nodeFs.rename(temporary, path);
+  } catch (error) {
+    await nodeFs.rm(temporary, { force: true });
+    throw new Error(`Could not write ${path}: ${errorText(error)}`, { cause: error });
+  }
+  syncDirectoryOf(path);
+}
+
+export function syncDirectoryOf(path: string): void {
+  const fd = nodeFsSync.openSync(nodePath.dirname(path), 'r');
+  try {
+    nodeFsSync.fsyncSync(fd);
+  } finally {
+    nodeFsSync.closeSync(fd);
+  }
+}

@@ -1,0 +1,58 @@
+// The support directory's plain files, the export directory and the directories on Node.
+import * as nodeFs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import type { Directories, ExportTarget, Files } from '../ports.ts';
+import { syncDirectoryOf, writeAtomic } from './atomic_write.ts';
+
+/** Plain files under one directory; a path outside it is refused. */
+export function createNodeFiles(directory: string): Files {
+  const inside = (path: string): string => pathInside(directory, path);
+  return {
+    exists: async (path) => isFile(inside(path)),
+    readBytes: async (path) => new Uint8Array(await nodeFs.readFile(inside(path))),
+    writeTextAtomic: async (path, text) =>
+      writeAtomic(inside(path), new TextEncoder().encode(text)),
+    rename: async (from, to) => {
+      await nodeFs.rename(inside(from), inside(to));
+      syncDirectoryOf(inside(to));
+    },
+  };
+}
+
+/** Exported recordings land in a directory; a file of the same name is replaced. */
+export function createNodeExportTarget(directory: string): ExportTarget {
+  return {
+    write: async (path, bytes) => writeAtomic(pathInside(directory, path), bytes),
+  };
+}
+
+export interface NodeDirectoriesOptions {
+  readonly support: string | undefined;
+  readonly external: string | undefined;
+}
+
+export function createNodeDirectories(options: NodeDirectoriesOptions): Directories {
+  return {
+    supportDirectory: async () => options.support,
+    externalStorageDirectory: async () => options.external,
+  };
+}
+
+function pathInside(directory: string, path: string): string {
+  const resolved = nodePath.resolve(path);
+  const relative = nodePath.relative(nodePath.resolve(directory), resolved);
+  const outside = relative === '..' || relative.startsWith(`..${nodePath.sep}`);
+  if (relative === '' || outside || nodePath.isAbsolute(relative)) {
+    throw new Error(`The path ${path} lies outside ${directory}; nothing was done.`);
+  }
+  return resolved;
+}
+
+export async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await nodeFs.stat(path)).isFile();
+  } catch {
+    // A path that cannot be looked at holds no file for the app.
+    return false;
+  }
+}

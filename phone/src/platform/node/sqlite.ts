@@ -1,0 +1,163 @@
+// Recording files through better-sqlite3, for tests, benchmarks and the headless runner.
+import BetterSqlite3 from 'better-sqlite3';
+import * as nodeFsSync from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+import type { SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
+import { errorText } from '../ports.ts';
+import { syncDirectoryOf } from './atomic_write.ts';
+import { isFile } from './files.ts';
+
+const sideFileSuffixes = ['-wal', '-shm', '-journal'] as const;
+
+/** Recording files through better-sqlite3: synchronous calls, so statements run in issue order. */
+export function createNodeSqlite(): Sqlite {
+  return {
+    open: async (path, schema) => openDatabase(path, schema),
+    exists: async (path) => isFile(path),
+    list: async (directory) => listDatabaseFiles(directory),
+    readBytes: async (path) => {
+      if (!(await isFile(path))) throw new Error(`There is no file ${path} to read.`);
+      if (await leftByKilledProcess(path)) bringBackToPlainFile(path);
+      return new Uint8Array(await nodeFs.readFile(path));
+    },
+    delete: async (path) => deleteDatabaseFile(path),
+  };
+}
+
+function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
+  const db = openConnection(path);
+  try {
+    // WAL with NORMAL keeps every committed row through a killed process at a row rate that
+    // the packet stream needs; close() turns the file back into a plain one.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    applySchema(db, schema);
+  } catch (error) {
+    db.close();
+    throw new Error(`Could not open the database ${path}: ${errorText(error)}`, { cause: error });
+  }
+  return wrapConnection(db);
+}
+
+function openConnection(path: string): BetterSqlite3.Database {
+  try {
+    return new BetterSqlite3(path);
+  } catch (error) {
+    throw new Error(`Could not open the database ${path}: ${errorText(error)}`, { cause: error });
+  }
+}
+
+function applySchema(db: BetterSqlite3.Database, schema: SchemaStep): void {
+  if (!Number.isSafeInteger(schema.version)) throw new Error('The schema version is no integer.');
+  if (userVersion(db) === schema.version) return;
+  db.transaction(() => {
+    if (userVersion(db) === 0) for (const sql of schema.create) db.exec(sql);
+    db.pragma(`user_version = ${schema.version}`);
+  }).immediate();
+}
+
+function userVersion(db: BetterSqlite3.Database): number {
+  const version: unknown = db.pragma('user_version', { simple: true });
+  if (typeof version !== 'number') throw new Error('The database gave no user_version.');
+  return version;
+}
+
+function wrapConnection(db: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepared = (sql: string): BetterSqlite3.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    execute: async (sql, params = []) => {
+      db.prepare(sql).run(...params);
+    },
+    // Outside a transaction every run commits by itself.
+    insert: async (sql, params) => {
+      prepared(sql).run(...params);
+    },
+    query: async (sql, params = []) =>
+      prepared(sql)
+        .all(...params)
+        .map(toSqlRow),
+    close: async () => {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.pragma('journal_mode = DELETE');
+      db.close();
+    },
+  };
+}
+
+function toSqlRow(row: unknown): SqlRow {
+  const values: Record<string, SqlValue> = {};
+  if (typeof row !== 'object' || row === null) return values;
+  for (const [column, value] of Object.entries(row)) values[column] = toSqlValue(value);
+  return values;
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value instanceof Uint8Array) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  if (
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    typeof value === 'string' ||
+    value === null
+  ) {
+    return value;
+  }
+  throw new Error(`SQLite gave a value of an unknown kind: ${typeof value}.`);
+}
+
+async function listDatabaseFiles(directory: string): Promise<readonly string[]> {
+  const entries = await nodeFs.readdir(directory, { withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && !sideFileSuffixes.some((s) => entry.name.endsWith(s)))
+    .map((entry) => entry.name);
+}
+
+/** A WAL file beside it, a hot journal, or the WAL mark in header bytes 18 and 19. */
+async function leftByKilledProcess(path: string): Promise<boolean> {
+  for (const suffix of sideFileSuffixes) if (await isFile(path + suffix)) return true;
+  const header = readHeader(path);
+  return header[18] === 2 || header[19] === 2;
+}
+
+function readHeader(path: string): Uint8Array {
+  const header = new Uint8Array(20);
+  const fd = nodeFsSync.openSync(path, 'r');
+  try {
+    nodeFsSync.readSync(fd, header, 0, header.length, 0);
+  } finally {
+    nodeFsSync.closeSync(fd);
+  }
+  return header;
+}
+
+/** Opening replays the WAL or rolls back a hot journal; leaving WAL mode checkpoints it away. */
+function bringBackToPlainFile(path: string): void {
+  const db = openConnection(path);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('journal_mode = DELETE');
+  } catch (error) {
+    throw new Error(`Could not bring ${path} back to a plain file: ${errorText(error)}`, {
+      cause: error,
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function deleteDatabaseFile(path: string): Promise<void> {
+  if (!(await isFile(path))) throw new Error(`There is no file ${path} to delete.`);
+  // Side files go first: a stale WAL beside a later file of the same name would corrupt it.
+  for (const suffix of sideFileSuffixes) await nodeFs.rm(path + suffix, { force: true });
+  await nodeFs.rm(path);
+  syncDirectoryOf(path);
+}

@@ -1,0 +1,95 @@
+// The export target of browsers: a folder the user picks, else a download.
+import type { ExportTarget, Timers } from '../ports.ts';
+import { errorText } from '../ports.ts';
+import { writeWhole } from './files.ts';
+
+export type DirectoryPicker = () => Promise<FileSystemDirectoryHandle>;
+
+export interface BrowserExportDeps {
+  /** Absent where the browser has no directory picker: exports are then downloads. */
+  readonly pickDirectory: DirectoryPicker | undefined;
+  readonly timers: Timers;
+}
+
+export function createBrowserExportTarget(deps: BrowserExportDeps): ExportTarget {
+  return new BrowserExportTarget(deps);
+}
+
+/** The File System Access API's folder picker, where the browser has one. */
+export function browserDirectoryPicker(): DirectoryPicker | undefined {
+  if (!hasDirectoryPicker(window)) return undefined;
+  const picker = window;
+  return () => picker.showDirectoryPicker({ mode: 'readwrite', startIn: 'documents' });
+}
+
+interface DirectoryPickerWindow {
+  showDirectoryPicker(options: {
+    mode: 'readwrite';
+    startIn: 'documents';
+  }): Promise<FileSystemDirectoryHandle>;
+}
+
+function hasDirectoryPicker(target: Window): target is Window & DirectoryPickerWindow {
+  return 'showDirectoryPicker' in target && typeof target.showDirectoryPicker === 'function';
+}
+
+/** A download's address must outlive the click that starts it. */
+const downloadUrlLifetimeMs = 60_000;
+
+class BrowserExportTarget implements ExportTarget {
+  /** The folder picked first is used for the rest of the session. */
+  private directory: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(private readonly deps: BrowserExportDeps) {}
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const name = lastSegment(path);
+    const copy = new Uint8Array(bytes);
+    const directory = await this.exportDirectory();
+    if (directory === undefined) {
+      this.download(name, copy);
+      return;
+    }
+    await writeWhole(await directory.getFileHandle(name, { create: true }), copy);
+  }
+
+  /** Undefined means a download: there is no picker, or it may not open without a fresh tap. */
+  private async exportDirectory(): Promise<FileSystemDirectoryHandle | undefined> {
+    const pick = this.deps.pickDirectory;
+    if (pick === undefined) return undefined;
+    this.directory ??= pick();
+    try {
+      return await this.directory;
+    } catch (error) {
+      this.directory = undefined;
+      if (error instanceof DOMException && error.name === 'SecurityError') return undefined;
+      throw pickerError(error);
+    }
+  }
+
+  private download(name: string, bytes: Uint8Array<ArrayBuffer>): void {
+    const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    this.deps.timers.setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
+  }
+}
+
+function pickerError(error: unknown): Error {
+  if (error instanceof DOMException && error.name === 'AbortError') {
+    return new Error('No folder was picked for the export. Export again and pick a folder.');
+  }
+  return new Error(
+    `The export folder cannot be opened (${errorText(error)}). Export again and pick a folder.`,
+  );
+}
+
+function lastSegment(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === '') throw new Error(`${path} names no file to export.`);
+  return name;
+}

@@ -1,0 +1,79 @@
+// The plain files of the support directory, at the root of the origin private file system: a
+// file "/support/NAME" is the file NAME there.
+import type { Files } from '../ports.ts';
+
+export const browserSupportDir = '/support';
+
+export function createBrowserFiles(): Files {
+  return new OpfsFiles();
+}
+
+class OpfsFiles implements Files {
+  async exists(path: string): Promise<boolean> {
+    return (await this.findFile(supportName(path))) !== undefined;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const handle = await this.findFile(supportName(path));
+    if (handle === undefined) throw new Error(`There is no file ${path}.`);
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  /** An OPFS writable writes aside and swaps the file in on close. */
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    await writeWhole(await this.fileHandle(supportName(path)), new TextEncoder().encode(text));
+  }
+
+  /**
+   * A copy into an atomic writable, then a delete: the target is replaced whole, and no
+   * FileSystemHandle.move() is needed, which not every WebView has.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    const fromName = supportName(from);
+    const toName = supportName(to);
+    const source = await this.findFile(fromName);
+    if (source === undefined) throw new Error(`There is no file ${from} to rename.`);
+    const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+    await writeWhole(await this.fileHandle(toName), bytes);
+    await (await navigator.storage.getDirectory()).removeEntry(fromName);
+  }
+
+  private async fileHandle(name: string): Promise<FileSystemFileHandle> {
+    return (await navigator.storage.getDirectory()).getFileHandle(name, { create: true });
+  }
+
+  private async findFile(name: string): Promise<FileSystemFileHandle | undefined> {
+    const root = await navigator.storage.getDirectory();
+    try {
+      return await root.getFileHandle(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+      throw error;
+    }
+  }
+}
+
+export async function writeWhole(
+  handle: FileSystemFileHandle,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes);
+    await writable.close();
+  } catch (error) {
+    // The write's own failure is the one to report; a failed abort only leaves the old file.
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The one name below the support directory that a path names. */
+export function supportName(path: string): string {
+  const prefix = browserSupportDir + '/';
+  const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+  if (name === '' || name.includes('/') || name.startsWith('.')) {
+    throw new Error(`${path} is not a file of the support directory ${browserSupportDir}.`);
+  }
+  return name;
+}
