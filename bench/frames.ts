@@ -4,12 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { Ble } from '../phone/src/domain/ble.ts';
 import { categoryTable } from '../phone/src/domain/model.ts';
 import type { Timers } from '../phone/src/platform/ports.ts';
-import {
-  SimulatedGateway,
-  logReplay,
-  parseLog,
-  type LogFrame,
-} from '../phone/src/platform/simulated/simulated_gateway.ts';
+import { SimulatedGateway } from '../phone/src/platform/simulated/simulated_gateway.ts';
+import { logReplay } from '../phone/src/platform/simulated/traffic.ts';
+import { parseLog, type LogFrame } from '../phone/src/platform/simulated/log_parse.ts';
 import { systemClock } from '../phone/src/platform/shared/system.ts';
 
 export async function trackedVoyageFrames(count: number): Promise<LogFrame[]> {

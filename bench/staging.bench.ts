@@ -11,7 +11,7 @@ import { createNodeDevice } from '../phone/src/platform/node/device.ts';
 import { createNodeExportTarget, createNodeFiles } from '../phone/src/platform/node/files.ts';
 import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
 import type { Timers } from '../phone/src/platform/ports.ts';
-import type { LogFrame } from '../phone/src/platform/simulated/simulated_gateway.ts';
+import type { LogFrame } from '../phone/src/platform/simulated/log_parse.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/shared/system.ts';
 import { fastReplayLink, trackedVoyageFrames } from './frames.ts';
 import { recordingSchema } from '../phone/src/domain/staging.ts';

@@ -6,17 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
-import { identityText } from '../phone/src/domain/ble.ts';
-import { defaultGatewayIdentity } from '../phone/src/platform/simulated/simulated_gateway.ts';
-import { startService } from './service/service.ts';
+import { exampleGatewayUid, simulatedGatewayRecord, startService } from './service/service.ts';
 import type { RegistrationMode, Service } from './service/service.ts';
 import { errorText } from '../phone/src/platform/ports.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-
-/** The simulated gateway's own identity, as the service's table knows it. */
-export const simulatedGatewayUid = identityText(defaultGatewayIdentity);
-export const simulatedGatewayOwner = 'skipper';
 
 export interface StartOptions {
   /** The page's port; 0 for any free one. Taken ports move on to the next. */
@@ -44,12 +38,8 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     dataDir: serviceDataDir,
     registration: options.registration,
   });
-  await service.registerGateway(simulatedGatewayUid, {
-    valid: true,
-    subscription_exists: true,
-    subscription_active: true,
-    username: simulatedGatewayOwner,
-  });
+  // A data directory kept from an earlier run may hold a table without the simulated gateway.
+  await service.registerGateway(exampleGatewayUid, simulatedGatewayRecord);
   const vite = await createServer({
     configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'warn',

@@ -7,11 +7,9 @@ import { systemClock } from '../../phone/src/platform/shared/system.ts';
 import { createBrowserPlatform } from '../../phone/src/platform/web/platform.ts';
 import { createBrowserSqlite } from '../../phone/src/platform/web/sqlite.ts';
 import type { Sqlite, SqliteDatabase, Timers } from '../../phone/src/platform/ports.ts';
-import {
-  SimulatedGateway,
-  logReplay,
-} from '../../phone/src/platform/simulated/simulated_gateway.ts';
-import type { LogFrame } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { logReplay } from '../../phone/src/platform/simulated/traffic.ts';
+import type { LogFrame } from '../../phone/src/platform/simulated/log_parse.ts';
 import { createSystemTimers } from '../../phone/src/platform/shared/system.ts';
 import { recordingSchema } from '../../phone/src/domain/staging.ts';
 

@@ -8,7 +8,7 @@ import { build, preview } from 'vite';
 import type { PreviewServer } from 'vite';
 import { startService } from '../../tools/service/service.ts';
 import type { Service } from '../../tools/service/service.ts';
-import { simulatedGatewayOwner, simulatedGatewayUid } from '../../tools/start.ts';
+import { exampleGatewayUid, simulatedGatewayRecord } from '../../tools/service/service.ts';
 import { launchChromium } from '../../tools/chromium.ts';
 import type { Chromium } from '../../tools/chromium.ts';
 import { phoneViewport, recordingRows, until, waitForBar } from './helpers/app_page.ts';
@@ -24,12 +24,7 @@ let chromium: Chromium;
 beforeAll(async () => {
   serviceDir = await mkdtemp(join(tmpdir(), 'stand-in-service-'));
   service = await startService({ dataDir: serviceDir });
-  await service.registerGateway(simulatedGatewayUid, {
-    valid: true,
-    subscription_exists: true,
-    subscription_active: true,
-    username: simulatedGatewayOwner,
-  });
+  await service.registerGateway(exampleGatewayUid, simulatedGatewayRecord);
   outDir = await mkdtemp(join(tmpdir(), 'app-bundle-'));
   await build({
     configFile,

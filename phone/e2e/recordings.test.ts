@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { simulatedGatewayUid } from '../../tools/start.ts';
+import { exampleGatewayUid as simulatedGatewayUid } from '../../tools/service/service.ts';
 import {
   noticeTexts,
   recordingRows,

@@ -30,7 +30,6 @@ import type {
   StreamHandlers,
 } from '../src/platform/ports.ts';
 import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
-import { createTestClock, localMicros } from './helpers/clock.ts';
 
 let surprises: string[] = [];
 
@@ -99,7 +98,7 @@ function blePlugin(calls: Partial<BlePlugin>): BlePlugin {
 }
 
 function bleOver(plugin: BlePlugin): BleClient {
-  return createCapacitorBle({ plugin, clock: systemClock, timers: createSystemTimers() });
+  return createCapacitorBle({ plugin });
 }
 
 const serviceUuid = 'b1f332c9-965d-4595-8a0f-36f5000e8ad7';
@@ -193,53 +192,6 @@ describe('BLE adapter: scan', () => {
     expect(log.map((entry) => entry.split(' ')[0])).toEqual(['scan', 'stop', 'scan']);
     expect(first).toMatchObject({ values: [], done: 1 });
     expect(second.values).toHaveLength(1);
-  });
-
-  it('starts no more than four scans in 30 s; a fifth waits until the first leaves the window', async () => {
-    vi.useFakeTimers();
-    const { plugin, log } = scanningPlugin();
-    const ble = bleOver(plugin);
-    const scans = (): number => log.filter((entry) => entry.startsWith('scan')).length;
-    for (let index = 0; index < 5; index++) {
-      ble.scan([serviceUuid], recorder<DiscoveredDevice>().handlers);
-      await settle();
-      await vi.advanceTimersByTimeAsync(1_000);
-    }
-    expect(scans()).toBe(4);
-    await vi.advanceTimersByTimeAsync(24_999);
-    await settle();
-    expect(scans()).toBe(4);
-    await vi.advanceTimersByTimeAsync(2);
-    await settle();
-    expect(scans()).toBe(5);
-  });
-});
-
-describe('BLE adapter: scan pacing with the wall clock set back', () => {
-  it('holds a fifth scan for at most one window', async () => {
-    vi.useFakeTimers();
-    const clock = createTestClock(localMicros(2024, 3, 5, 12));
-    let scans = 0;
-    const ble = createCapacitorBle({
-      plugin: blePlugin({
-        requestLEScan: () => {
-          scans += 1;
-          return Promise.resolve();
-        },
-        stopLEScan: () => Promise.resolve(),
-      }),
-      clock,
-      timers: createSystemTimers(),
-    });
-    for (let index = 0; index < 4; index++) {
-      ble.scan([serviceUuid], recorder<DiscoveredDevice>().handlers);
-      await settle();
-    }
-    clock.setMicros(localMicros(2024, 3, 5, 11));
-    ble.scan([serviceUuid], recorder<DiscoveredDevice>().handlers);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await settle();
-    expect(scans).toBe(5);
   });
 });
 

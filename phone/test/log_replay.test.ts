@@ -3,13 +3,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../src/domain/ble.ts';
 import { categoryTable } from '../src/domain/model.ts';
-import { loadLogTraffic } from '../src/platform/simulated/log_file.ts';
-import {
-  SimulatedGateway,
-  logReplay,
-  parseLog,
-} from '../src/platform/simulated/simulated_gateway.ts';
-import type { LogFrame, Pace } from '../src/platform/simulated/simulated_gateway.ts';
+import { loadLogTraffic } from '../src/platform/node/log_file.ts';
+import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
+import { logReplay } from '../src/platform/simulated/traffic.ts';
+import { parseLog } from '../src/platform/simulated/log_parse.ts';
+import type { LogFrame } from '../src/platform/simulated/log_parse.ts';
+import type { Pace } from '../src/platform/simulated/traffic.ts';
 import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 
 const fixture = (name: string) => join(import.meta.dirname, 'fixtures', name);

@@ -7,7 +7,8 @@ import { gatewayServiceUuid, identityUuid, whitelistUuid } from '../src/platform
 import type { N2KPacket } from '../src/domain/ble.ts';
 import { categoryTable } from '../src/domain/model.ts';
 import type { CharacteristicAddress, DiscoveredDevice } from '../src/platform/ports.ts';
-import { SimulatedGateway, syntheticVoyage } from '../src/platform/simulated/simulated_gateway.ts';
+import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
+import { syntheticVoyage } from '../src/platform/simulated/voyage.ts';
 import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';
 import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 

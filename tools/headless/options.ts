@@ -1,12 +1,14 @@
 import { resolve } from 'node:path';
+import { hexBytes, paceNamed } from '../../phone/src/platform/simulated/options.ts';
 import { defaultGatewayIdentity } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import type { Pace } from '../../phone/src/platform/simulated/traffic.ts';
 
 export interface HeadlessOptions {
   readonly supportDir: string;
   readonly exportDir: string;
   readonly prefsFile: string;
   readonly traffic: 'synthetic' | { readonly file: string };
-  readonly pace: 'recorded' | 'fast';
+  readonly pace: Pace;
   readonly identity: Uint8Array;
   readonly service: string | undefined;
   readonly seconds: number | undefined;
@@ -76,18 +78,20 @@ function parseTraffic(value: string | undefined): HeadlessOptions['traffic'] {
   return { file: resolve(value) };
 }
 
-function parsePace(value: string | undefined): HeadlessOptions['pace'] {
-  if (value === undefined || value === 'recorded') return 'recorded';
-  if (value === 'fast') return 'fast';
-  throw new OptionError(`--pace must be recorded or fast, not ${value}`);
+function parsePace(value: string | undefined): Pace {
+  if (value === undefined) return 'recorded';
+  const pace = paceNamed(value);
+  if (pace === undefined) throw new OptionError(`--pace must be recorded or fast, not ${value}`);
+  return pace;
 }
 
 function parseIdentity(value: string | undefined): Uint8Array {
   if (value === undefined) return defaultGatewayIdentity;
-  if (!/^([0-9a-fA-F]{2})*$/.test(value)) {
+  const bytes = hexBytes(value);
+  if (bytes === undefined) {
     throw new OptionError(`--identity must be an even number of hexadecimal digits, not ${value}`);
   }
-  return Uint8Array.from(value.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+  return bytes;
 }
 
 function parseService(value: string | undefined): string | undefined {

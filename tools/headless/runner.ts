@@ -8,16 +8,14 @@ import { createApp, type MyApp } from '../../phone/src/domain/app.ts';
 import { identityText } from '../../phone/src/domain/ble.ts';
 import { createNodePlatform } from '../../phone/src/platform/node/platform.ts';
 import type { Platform, Sqlite, SqliteDatabase } from '../../phone/src/platform/ports.ts';
-import { loadLogTraffic } from '../../phone/src/platform/simulated/log_file.ts';
-import {
-  SimulatedGateway,
-  syntheticVoyage,
-  type TrafficSource,
-} from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { loadLogTraffic } from '../../phone/src/platform/node/log_file.ts';
+import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { syntheticVoyage } from '../../phone/src/platform/simulated/voyage.ts';
+import { type TrafficSource } from '../../phone/src/platform/simulated/traffic.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
 import { _status, rateText, registrationState } from '../../phone/src/domain/status_text.ts';
 import type { StagingDB } from '../../phone/src/domain/staging.ts';
-import { startService, type Service } from '../service/service.ts';
+import { simulatedGatewayRecord, startService, type Service } from '../service/service.ts';
 import type { HeadlessOptions } from './options.ts';
 
 export interface HeadlessRun {
@@ -88,12 +86,7 @@ async function serviceFor(options: HeadlessOptions): Promise<Service | undefined
   if (options.service !== undefined) return undefined;
   const dataDir = await mkdtemp(join(tmpdir(), 'stand-in-service-'));
   const service = await startService({ dataDir });
-  await service.registerGateway(identityText(options.identity), {
-    valid: true,
-    subscription_exists: true,
-    subscription_active: true,
-    username: 'skipper',
-  });
+  await service.registerGateway(identityText(options.identity), simulatedGatewayRecord);
   return service;
 }
 

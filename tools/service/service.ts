@@ -26,13 +26,16 @@ export interface GatewayRecord {
 
 export type GatewayTable = Readonly<Record<string, GatewayRecord>>;
 
+/** How the stand-in knows the simulated gateway: registered, subscribed, with its owner. */
+export const simulatedGatewayRecord: GatewayRecord = {
+  valid: true,
+  subscription_exists: true,
+  subscription_active: true,
+  username: 'skipper',
+};
+
 export const defaultGateways: GatewayTable = {
-  [exampleGatewayUid]: {
-    valid: true,
-    subscription_exists: true,
-    subscription_active: true,
-    username: 'skipper',
-  },
+  [exampleGatewayUid]: simulatedGatewayRecord,
   [invalidGatewayUid]: { valid: false },
   [unsubscribedGatewayUid]: { valid: true, subscription_exists: false },
   [expiredGatewayUid]: { valid: true, subscription_exists: true, subscription_active: false },
@@ -271,7 +274,7 @@ class ServiceState {
           valid: true,
           subscription_exists: true,
           subscription_active: true,
-          username: known?.username ?? 'skipper',
+          username: known?.username ?? simulatedGatewayRecord.username,
         };
       case 'invalid':
         return { valid: false };

@@ -3,12 +3,11 @@
 import { parseArgs } from 'node:util';
 import { Ble } from '../../phone/src/domain/ble.ts';
 import { categoryTable } from '../../phone/src/domain/model.ts';
-import { loadLogTraffic } from '../../phone/src/platform/simulated/log_file.ts';
-import {
-  SimulatedGateway,
-  syntheticVoyage,
-} from '../../phone/src/platform/simulated/simulated_gateway.ts';
-import type { Pace, TrafficSource } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { loadLogTraffic } from '../../phone/src/platform/node/log_file.ts';
+import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_gateway.ts';
+import { syntheticVoyage } from '../../phone/src/platform/simulated/voyage.ts';
+import type { Pace, TrafficSource } from '../../phone/src/platform/simulated/traffic.ts';
+import { paceNamed } from '../../phone/src/platform/simulated/options.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
 import { errorText } from '../../phone/src/platform/ports.ts';
 
@@ -46,7 +45,8 @@ function readOptions(args: readonly string[]): Options {
   if (traffic === undefined || traffic === '') {
     throw new UsageError('--traffic is missing: give "synthetic" or a log file.');
   }
-  if (pace !== 'recorded' && pace !== 'fast') {
+  const replayPace = paceNamed(pace);
+  if (replayPace === undefined) {
     throw new UsageError(`--pace must be "recorded" or "fast", not "${pace}".`);
   }
   if (traffic === 'synthetic' && pace === 'fast') {
@@ -58,7 +58,7 @@ function readOptions(args: readonly string[]): Options {
   }
   return {
     traffic: traffic === 'synthetic' ? 'synthetic' : { file: traffic },
-    pace,
+    pace: replayPace,
     seconds: duration,
   };
 }

@@ -3,14 +3,7 @@
 // gateway in the page), the start-up and the long-lived objects (`createApp`), then the screen,
 // or a clear message when the app cannot start.
 //
-// Query parameters in a browser, all optional:
-//   ?traffic=synthetic | URL of a candump -l or "plain" log   (default synthetic voyage)
-//   ?pace=recorded | fast                                      (log replay only; default recorded)
-//   ?identity=HEX            the simulated gateway's identity bytes
-//   ?adapter=ready | poweredOff | unauthorized | unsupported   the Bluetooth adapter at start
-//   ?service=URL             the web service (default: the build's VITE_SERVICE_URL)
-//   ?registration=valid | invalid | nosub | expired | down | table   tells the stand-in service
-//   ?debug=1                 puts a handle for tests on window.n2kDebug
+// The page's query parameters are read in page_options.ts.
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
@@ -27,30 +20,13 @@ import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
 import { createBrowserSqlite } from '../platform/web/sqlite.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
-import type { AdapterStatus, Platform } from '../platform/ports.ts';
-import {
-  logReplay,
-  parseLog,
-  SimulatedGateway,
-  syntheticVoyage,
-} from '../platform/simulated/simulated_gateway.ts';
-import type { Pace, TrafficSource } from '../platform/simulated/simulated_gateway.ts';
+import type { Platform } from '../platform/ports.ts';
+import { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
+import { readPageOptions, type PageBuild, type PageOptions } from './page_options.ts';
+import { tellRegistrationMode, trafficOf } from './stand_in.ts';
 import { createSystemTimers } from '../platform/shared/system.ts';
 import { AppRoot, StartFailure } from './screens.tsx';
 import { errorText } from '../platform/ports.ts';
-
-export type TrafficChoice =
-  { readonly kind: 'synthetic' } | { readonly kind: 'log'; readonly url: string };
-
-export interface PageOptions {
-  readonly traffic: TrafficChoice;
-  readonly pace: Pace;
-  readonly identity: Uint8Array | undefined;
-  readonly adapter: AdapterStatus;
-  readonly service: string;
-  readonly registration: string | undefined;
-  readonly debug: boolean;
-}
 
 /** What tests reach with ?debug=1. */
 export interface DebugHandle {
@@ -65,16 +41,13 @@ declare global {
   }
 }
 
-const registrationModes = ['table', 'valid', 'invalid', 'nosub', 'expired', 'down'];
-const adapterStates: readonly AdapterStatus[] = [
-  'ready',
-  'poweredOff',
-  'unauthorized',
-  'unsupported',
-];
-
 /** The dev server, or a build made for tests against a stand-in service on this machine. */
 const developmentBuild = import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true';
+
+const pageBuild: PageBuild = {
+  developmentBuild,
+  serviceAddress: () => defaultServiceAddress(),
+};
 
 void main();
 
@@ -88,7 +61,7 @@ async function main(): Promise<void> {
   }
   try {
     if (Capacitor.isNativePlatform()) await startOnAndroid(root);
-    else await startInBrowser(root, readPageOptions(new URLSearchParams(window.location.search)));
+    else await startInBrowser(root, readPageOptions(window.location, pageBuild));
   } catch (error) {
     root.render(<StartFailure message={errorText(error)} />);
   }
@@ -131,9 +104,11 @@ async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
     clock: systemClock,
     identity: options.identity,
     adapter: options.adapter,
-    traffic: await trafficFrom(options),
+    traffic: await trafficOf(options),
   });
-  if (options.registration !== undefined) await tellRegistrationMode(options);
+  if (options.registration !== undefined) {
+    await tellRegistrationMode(options.service, options.registration);
+  }
   const platform = createBrowserPlatform({
     ble: gateway,
     sqlite: await createBrowserSqlite(),
@@ -178,100 +153,12 @@ function keepRecordingAlive(app: MyApp, keepAlive: RecordingKeepAlive): void {
   });
 }
 
-// ---------------------------------------------------------------- query parameters
-
-function readPageOptions(query: URLSearchParams): PageOptions {
-  return {
-    traffic: trafficChoiceFrom(query.get('traffic')),
-    pace: paceFrom(query.get('pace')),
-    identity: identityFrom(query.get('identity')),
-    adapter: adapterFrom(query.get('adapter')),
-    // Another service only where a stand-in may serve: a link must not redirect real uploads.
-    service: (developmentBuild && query.get('service')) || defaultServiceAddress(),
-    registration: developmentBuild ? registrationFrom(query.get('registration')) : undefined,
-    debug: query.get('debug') === '1',
-  };
-}
-
-function trafficChoiceFrom(value: string | null): TrafficChoice {
-  if (value === null || value === 'synthetic') return { kind: 'synthetic' };
-  return { kind: 'log', url: new URL(value, window.location.href).href };
-}
-
-function paceFrom(value: string | null): Pace {
-  if (value === null || value === 'recorded') return 'recorded';
-  if (value === 'fast') return 'fast';
-  throw new Error(`?pace=${value} is not known: use recorded or fast.`);
-}
-
-function identityFrom(value: string | null): Uint8Array | undefined {
-  if (value === null) return undefined;
-  if (!/^(?:[0-9a-fA-F]{2})+$/.test(value)) {
-    throw new Error(
-      `?identity=${value} is not hexadecimal bytes: use pairs of digits like 001a05ff10.`,
-    );
-  }
-  return Uint8Array.from(value.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
-}
-
-function adapterFrom(value: string | null): AdapterStatus {
-  if (value === null) return 'ready';
-  const status = adapterStates.find((s) => s === value);
-  if (status === undefined)
-    throw new Error(`?adapter=${value} is not known: use ${adapterStates.join(', ')}.`);
-  return status;
-}
-
-function registrationFrom(value: string | null): string | undefined {
-  if (value === null || registrationModes.includes(value)) return value ?? undefined;
-  throw new Error(`?registration=${value} is not known: use ${registrationModes.join(', ')}.`);
-}
-
 function defaultServiceAddress(): string {
   const address = import.meta.env['VITE_SERVICE_URL'];
   if (typeof address === 'string' && address !== '') return address;
   throw new Error(
     'This build knows no web service address. Build it with VITE_SERVICE_URL=https://… or open it with ?service=….',
   );
-}
-
-// ---------------------------------------------------------------- traffic and the stand-in service
-
-async function trafficFrom(options: PageOptions): Promise<TrafficSource> {
-  if (options.traffic.kind === 'synthetic') return syntheticVoyage();
-  const url = options.traffic.url;
-  let text: string;
-  try {
-    const answer = await fetch(url);
-    if (!answer.ok) throw new Error(`status ${answer.status}`);
-    text = await answer.text();
-  } catch (error) {
-    throw new Error(
-      `The traffic log ${url} cannot be loaded (${errorText(error)}). Check ?traffic=.`,
-      { cause: error },
-    );
-  }
-  const { frames } = parseLog(text);
-  if (frames.length === 0) throw new Error(`The traffic log ${url} holds no NMEA 2000 frame.`);
-  return logReplay(frames, options.pace);
-}
-
-/** The stand-in service answers every gateway in the mode asked for. */
-async function tellRegistrationMode(options: PageOptions): Promise<void> {
-  const address = `${options.service}/_control/registration`;
-  try {
-    const answer = await fetch(address, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mode: options.registration }),
-    });
-    if (!answer.ok) throw new Error(`status ${answer.status}`);
-  } catch (error) {
-    throw new Error(
-      `The stand-in service at ${options.service} did not take ?registration= (${errorText(error)}).`,
-      { cause: error },
-    );
-  }
 }
 
 // ---------------------------------------------------------------- the back action

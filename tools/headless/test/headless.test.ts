@@ -6,11 +6,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityText } from '../../../phone/src/domain/ble.ts';
 import { categoryTable } from '../../../phone/src/domain/model.ts';
+import { defaultGatewayIdentity } from '../../../phone/src/platform/simulated/simulated_gateway.ts';
+import { parseLog } from '../../../phone/src/platform/simulated/log_parse.ts';
 import {
-  defaultGatewayIdentity,
-  parseLog,
-} from '../../../phone/src/platform/simulated/simulated_gateway.ts';
-import { startService, type Fault, type Service } from '../../service/service.ts';
+  simulatedGatewayRecord,
+  startService,
+  type Fault,
+  type Service,
+} from '../../service/service.ts';
 import { parseOptions } from '../options.ts';
 import { runHeadless } from '../runner.ts';
 
@@ -42,12 +45,7 @@ function lastRegistrationLine(lines: readonly string[]): string | undefined {
 async function serviceWith(fault?: Fault, times?: number): Promise<Service> {
   const service = await startService({ dataDir: join(dir, `service-${services.length}`) });
   services.push(service);
-  await service.registerGateway(uid, {
-    valid: true,
-    subscription_exists: true,
-    subscription_active: true,
-    username: 'skipper',
-  });
+  await service.registerGateway(uid, simulatedGatewayRecord);
   if (fault) service.setFault(fault, times);
   return service;
 }

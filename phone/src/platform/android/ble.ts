@@ -8,12 +8,9 @@ import type {
   AdapterStatus,
   BleClient,
   CharacteristicAddress,
-  Clock,
   ConnectionState,
   DiscoveredDevice,
   StreamHandlers,
-  TimerHandle,
-  Timers,
 } from '../ports.ts';
 import { errorText } from '../ports.ts';
 
@@ -35,13 +32,7 @@ export type BlePlugin = Pick<
 
 export interface CapacitorBleDeps {
   readonly plugin: BlePlugin;
-  readonly clock: Clock;
-  readonly timers: Timers;
 }
-
-/** Android withholds scan results from an app that starts more than five scans in 30 s. */
-export const maxScanStarts = 4;
-export const scanWindowMs = 30_000;
 
 export function createCapacitorBle(deps: CapacitorBleDeps): BleClient {
   return new CapacitorBle(deps);
@@ -62,19 +53,13 @@ interface PendingScan {
 
 class CapacitorBle implements BleClient {
   private readonly plugin: BlePlugin;
-  private readonly clock: Clock;
-  private readonly timers: Timers;
-  private readonly scanStarts: number[] = [];
   private currentScan: PendingScan | undefined;
   private scanning = false;
-  private deferredScan: TimerHandle | undefined;
   /** Notification streams by device, ended when that device disconnects. */
   private readonly subscriptions = new Map<string, StreamHandlers<Uint8Array>[]>();
 
   constructor(deps: CapacitorBleDeps) {
     this.plugin = deps.plugin;
-    this.clock = deps.clock;
-    this.timers = deps.timers;
   }
 
   watchAdapter(handlers: StreamHandlers<AdapterStatus>): void {
@@ -105,37 +90,15 @@ class CapacitorBle implements BleClient {
     }
   }
 
+  // The link paces its scans to what Android allows; the adapter starts each one it is given.
   scan(serviceUuids: readonly string[], handlers: StreamHandlers<DiscoveredDevice>): void {
-    this.deferredScan?.cancel();
-    this.deferredScan = undefined;
     this.currentScan?.handlers.onDone?.();
     const scan = { serviceUuids: [...serviceUuids], handlers };
     this.currentScan = scan;
-    const waitMs = this.msUntilScanMayStart();
-    if (waitMs === 0) {
-      void this.startScan(scan);
-      return;
-    }
-    this.deferredScan = this.timers.setTimeout(() => {
-      this.deferredScan = undefined;
-      void this.startScan(scan);
-    }, waitMs);
-  }
-
-  /** Zero when fewer than four scans started within the last 30 s; else until the oldest leaves it. */
-  private msUntilScanMayStart(): number {
-    const windowStart = this.clock.nowMicros() - scanWindowMs * 1000;
-    while (this.scanStarts.length > 0 && (this.scanStarts[0] ?? 0) <= windowStart) {
-      this.scanStarts.shift();
-    }
-    const oldest = this.scanStarts[0];
-    if (this.scanStarts.length < maxScanStarts || oldest === undefined) return 0;
-    // A wall clock set back must not hold the scan for longer than one window.
-    return Math.min(scanWindowMs, Math.ceil((oldest - windowStart) / 1000));
+    void this.startScan(scan);
   }
 
   private async startScan(scan: PendingScan): Promise<void> {
-    this.scanStarts.push(this.clock.nowMicros());
     if (this.scanning) {
       this.scanning = false;
       // The plugin refuses a scan while one runs; a stop that fails left nothing running.

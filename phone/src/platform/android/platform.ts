@@ -27,7 +27,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const timers = createSystemTimers();
   const allFilesAccess = registerPlugin<AllFilesAccessPlugin>('AllFilesAccess');
   return {
-    ble: createCapacitorBle({ plugin: BlePluginClient, clock: systemClock, timers }),
+    ble: createCapacitorBle({ plugin: BlePluginClient }),
     device: createCapacitorDevice({
       device: Device,
       ble: BlePluginClient,

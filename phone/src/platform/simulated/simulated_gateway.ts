@@ -15,13 +15,6 @@ import type {
 } from '../ports.ts';
 import type { TrafficMessage, TrafficSource } from './traffic.ts';
 
-export { parseLog, fastPacketPgns } from './log_parse.ts';
-export type { LogFrame, ParsedLog } from './log_parse.ts';
-export { logReplay } from './traffic.ts';
-export type { Pace, TrafficMessage, TrafficSource } from './traffic.ts';
-export { syntheticVoyage } from './voyage.ts';
-export type { VoyageOptions } from './voyage.ts';
-
 export interface SimulatedGatewayOptions {
   readonly timers: Timers;
   readonly clock: Clock;

@@ -1,9 +1,9 @@
 // Node only: a log file on disk as the simulated gateway's traffic.
 import { readFile } from 'node:fs/promises';
-import { parseLog } from './log_parse.ts';
-import type { ParsedLog } from './log_parse.ts';
-import { logReplay } from './traffic.ts';
-import type { Pace, TrafficSource } from './traffic.ts';
+import { parseLog } from '../simulated/log_parse.ts';
+import type { ParsedLog } from '../simulated/log_parse.ts';
+import { logReplay } from '../simulated/traffic.ts';
+import type { Pace, TrafficSource } from '../simulated/traffic.ts';
 
 export interface LoadedLog {
   readonly log: ParsedLog;
