@@ -15,7 +15,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/domain/model.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
-import { createNodeExportTarget, createNodeFiles } from '../src/platform/node/files.ts';
+import {
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeStorageSpace,
+} from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { Files } from '../src/platform/ports.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
@@ -53,6 +57,7 @@ function openModel(files: Files = createNodeFiles(support)): Promise<AppModel> {
     sqlite: createNodeSqlite(),
     exportTarget: createNodeExportTarget(join(dir, 'Documents')),
     device: createNodeDevice(),
+    storageSpace: createNodeStorageSpace(support),
     clock,
     timers: createSystemTimers(),
   });
@@ -217,10 +222,10 @@ describe('saving the state', () => {
     };
     const model = await openModel(slowFirstWrite);
     const first = model.saveState();
-    const staged = model.stagingController.stagePacket(packet());
+    await model.stagingController.stagePacket(packet());
     const second = model.saveState();
     release();
-    await Promise.all([first, staged, second]);
+    await Promise.all([first, second]);
     expect(JSON.parse(stateText())).toMatchObject({ staging: [{ name: startName }] });
   });
 

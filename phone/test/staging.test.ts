@@ -15,15 +15,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
-import { createNodeExportTarget } from '../src/platform/node/files.ts';
+import { createNodeExportTarget, createNodeStorageSpace } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
-import type { DevicePort, Sqlite } from '../src/platform/ports.ts';
+import type { DevicePort, Sqlite, StorageSpace } from '../src/platform/ports.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
 import {
   StagingController,
   StagingDB,
   type RecordingFile,
   type RecordingMetadata,
+  type RowReport,
   type StagingStart,
 } from '../src/domain/staging.ts';
 import type { JsonObject } from '../src/domain/web.ts';
@@ -71,6 +72,7 @@ function setUp(
     device?: DevicePort;
     supportDir?: string;
     exportDir?: string | undefined;
+    storageSpace?: StorageSpace;
   } = {},
 ): Setup {
   const clock = createTestClock(startMicros);
@@ -82,6 +84,7 @@ function setUp(
       sqlite: options.sqlite ?? createNodeSqlite(),
       exportTarget: createNodeExportTarget(target ?? dir),
       device: options.device ?? createNodeDevice(),
+      storageSpace: options.storageSpace ?? createNodeStorageSpace(dir),
       clock,
       timers: createSystemTimers(),
     },
@@ -105,10 +108,18 @@ function recording(name: string, fields: Partial<RecordingMetadata> = {}): Recor
   };
 }
 
-function newRecording(setup: Setup, name = startName): StagingDB {
+/** For recordings made without their controller's report: what becomes of rows is not asked. */
+const unheardRows: RowReport = { saved: () => undefined, lost: () => undefined };
+
+function newRecording(
+  setup: Setup,
+  name = startName,
+  deps: { sqlite?: Sqlite; rows?: RowReport } = {},
+): StagingDB {
   return new StagingDB(setup.controller, recording(name), {
-    sqlite: createNodeSqlite(),
+    sqlite: deps.sqlite ?? createNodeSqlite(),
     clock: setup.clock,
+    rows: deps.rows ?? unheardRows,
   });
 }
 
@@ -306,10 +317,7 @@ describe('the recording file', () => {
   it('closes a connection once when closes overlap', async () => {
     const gated = gatedSqlite();
     const setup = setUp({ sqlite: gated.sqlite });
-    const db = new StagingDB(setup.controller, recording(startName), {
-      sqlite: gated.sqlite,
-      clock: setup.clock,
-    });
+    const db = newRecording(setup, startName, { sqlite: gated.sqlite });
     await db.attachToDisk(support);
     const first = db.close();
     const second = db.close();
@@ -345,31 +353,36 @@ describe('staging packets', () => {
     expect(setup.notifications()).toBe(1);
   });
 
-  it('stores the packets that came while the file opened after the open, in order', async () => {
+  it('stores the packets that came while the file opened after the open, in order, with no timer', async () => {
     const setup = setUp();
     const staged = [1, 2, 3].map((n) =>
       setup.controller.stagePacket(packet(129025, Uint8Array.of(n))),
     );
-    await vi.advanceTimersByTimeAsync(5);
     await Promise.all(staged);
     const rows = packetRows(startName);
     expect(rows.map((row) => row.data[0])).toEqual([1, 2, 3]);
     const t = Math.floor(startMicros / 1000);
-    expect(rows.map((row) => row.tsmillis)).toEqual([t, t + 1, t + 1]);
+    expect(rows.map((row) => row.tsmillis)).toEqual([t, t, t]);
     expect(setup.controller.recordings).toHaveLength(1);
   });
 
-  it('drops the packet of a failed open and tries again with the next one', async () => {
+  it('keeps one recording while the storage refuses, tries its file once a second, and resumes', async () => {
     const late = join(dir, 'late');
     const setup = setUp({ supportDir: late });
-    await expect(setup.controller.stagePacket(packet())).rejects.toThrow(/Could not open/);
+    await setup.controller.stagePacket(packet());
     const current = setup.controller.current;
     expect(current?.opening).toBe(false);
     expect(current?.database).toBeUndefined();
+    expect(setup.controller.saving).toEqual({ kind: 'refused', fault: 'failing', notSaved: 1 });
     mkdirSync(late);
+    // Within the second the file is not tried again: the packet is counted, not stored.
     await setup.controller.stagePacket(packet(129026));
-    expect(setup.controller.current).toBe(current);
+    expect(current?.database).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    await setup.controller.stagePacket(packet(129027));
+    expect(setup.controller.recordings).toEqual([current]);
     expect(current?.database).toBeDefined();
+    expect(setup.controller.saving).toEqual({ kind: 'saving', notSavedBefore: 2 });
   });
 
   it('starts a new recording after the current one is marked done, in the next free second', async () => {
