@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import type { N2KPacket } from '../phone/src/domain/ble.ts';
 import { AppModel } from '../phone/src/domain/model.ts';
 import { createNodeDevice } from '../phone/src/platform/node/device.ts';
-import { createNodeExportTarget, createNodeFiles } from '../phone/src/platform/node/files.ts';
+import {
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeStorageSpace,
+} from '../phone/src/platform/node/files.ts';
 import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
 import type { Timers } from '../phone/src/platform/ports.ts';
 import type { LogFrame } from '../phone/src/platform/simulated/log_parse.ts';
@@ -51,6 +55,7 @@ async function stagedPerSecond(dir: string, frames: readonly LogFrame[]): Promis
     sqlite: createNodeSqlite(),
     exportTarget: createNodeExportTarget(dir),
     device: createNodeDevice(),
+    storageSpace: createNodeStorageSpace(dir),
     clock: systemClock,
     timers,
   });

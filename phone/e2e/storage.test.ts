@@ -342,6 +342,106 @@ describe('recording databases in OPFS', () => {
   });
 });
 
+describe('staging through the worker', () => {
+  interface Stored {
+    readonly name: string;
+    readonly numbers: readonly number[];
+    readonly times: readonly number[];
+  }
+
+  /**
+   * Streams packets in bursts of one task each, the user closing the recording half-way, and
+   * reads back every recording: numbers in the order of the rows, and their times.
+   */
+  async function streamAcrossOpenAndClose(count: number): Promise<readonly Stored[]> {
+    return page.evaluate(async (count) => {
+      const { controller } = await window.storagePage.staging();
+      const staged: Promise<void>[] = [];
+      const closes: Promise<void>[] = [];
+      for (let number = 0; number < count; number += 1) {
+        staged.push(controller.stagePacket(window.storagePage.numberedPacket(number)));
+        const current = controller.current;
+        if (number === count / 2 && current !== undefined) {
+          closes.push(controller.closeDatabase(current));
+        }
+        if (number % 40 === 39) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      await Promise.all([...staged, ...closes]);
+      const sqlite = await window.storagePage.sqlite();
+      const stored = [];
+      for (const recording of controller.recordings) {
+        await recording.close();
+        const db = await sqlite.openReadOnly(`/support/${recording.name}`);
+        const rows = await db.query('SELECT tsmillis, data FROM packets ORDER BY rowid');
+        await db.close();
+        stored.push({
+          name: recording.name,
+          numbers: rows.map((row) => {
+            const data = row['data'];
+            return data instanceof Uint8Array ? (data[0] ?? 0) * 256 + (data[1] ?? 0) : -1;
+          }),
+          times: rows.map((row) => Number(row['tsmillis'])),
+        });
+      }
+      return stored;
+    }, count);
+  }
+
+  it("stores rows in delivery order across a recording's open and a close by the user", async () => {
+    const count = 2000;
+    const stored = await streamAcrossOpenAndClose(count);
+    expect(stored).toHaveLength(2);
+    const numbers = stored.flatMap((recording) => recording.numbers);
+    expect(numbers).toEqual(Array.from({ length: count }, (_, number) => number));
+    const times = stored.flatMap((recording) => recording.times);
+    expect(times.every((time, index) => index === 0 || time >= (times[index - 1] ?? time))).toBe(
+      true,
+    );
+  });
+
+  it('tells when the quota stops saving and when saving resumes', async () => {
+    const cdp = await chromium.context.newCDPSession(page);
+    const origin = new URL(served.url).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await page.evaluate(async () => {
+      const staging = await window.storagePage.staging();
+      Object.assign(window, { quotaStaging: staging });
+      await staging.controller.stagePacket(window.storagePage.numberedPacket(0));
+    });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 4096 });
+    try {
+      const notices = await page.evaluate(async () => {
+        const { controller, notices } = Reflect.get(window, 'quotaStaging') as Awaited<
+          ReturnType<typeof window.storagePage.staging>
+        >;
+        // Rows big enough to grow the files past what the pool has already taken.
+        for (let number = 1; number < 20_000 && controller.saving.kind === 'saving'; number += 1) {
+          await controller.stagePacket(window.storagePage.numberedPacket(number % 60_000, 1000));
+        }
+        return [...notices];
+      });
+      // The pool reports a refused write as an I/O error; "full" needs the estimate to agree.
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatch(
+        /^Storage (full|failing): messages are not being saved\. Free some space; saving resumes by itself\.$/,
+      );
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+    const resumed = await page.evaluate(async () => {
+      const { controller, notices } = Reflect.get(window, 'quotaStaging') as Awaited<
+        ReturnType<typeof window.storagePage.staging>
+      >;
+      for (let tries = 0; tries < 50 && controller.saving.kind === 'refused'; tries += 1) {
+        await controller.stagePacket(window.storagePage.numberedPacket(0));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return notices.at(-1);
+    });
+    expect(resumed).toMatch(/^Saving again: \d+ messages? were not saved\.$/);
+  });
+});
+
 describe('support files in OPFS', () => {
   it('writes whole texts, replaces them, and reads back the bytes', async () => {
     const result = await page.evaluate(async () => {

@@ -1,6 +1,6 @@
 // The Android adapters against stand-ins of their plugins. A stand-in answers only the calls a
 // case expects; any other call is recorded and fails the case, even where the adapter swallows it.
-import { mkdtemp, readFile, rm, writeFile, appendFile, unlink } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile, appendFile, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -386,9 +386,24 @@ function startUpPlatform(device: DeviceStandIn): Platform {
       subscribe: refused,
       disconnect: refused,
     },
-    sqlite: { open: refused, exists: refused, list: refused, readBytes: refused, delete: refused },
-    files: { exists: refused, readBytes: refused, writeTextAtomic: refused, rename: refused },
-    exportTarget: { write: refused },
+    sqlite: {
+      open: refused,
+      openReadOnly: refused,
+      exists: refused,
+      occupied: refused,
+      list: refused,
+      readBytes: refused,
+      delete: refused,
+    },
+    files: {
+      exists: refused,
+      readBytes: refused,
+      writeTextAtomic: refused,
+      rename: refused,
+      removeLeftovers: refused,
+    },
+    exportTarget: { write: refused, exists: refused },
+    storageSpace: { freeBytes: refused },
     preferences: { get: refused, set: refused },
     http: { request: refused },
     clock: systemClock,
@@ -505,6 +520,10 @@ describe('export into the shared Documents folder', () => {
       },
       deleteFile: async (options) => {
         await unlink(fileOf(options));
+      },
+      stat: async (options) => {
+        const found = await stat(fileOf(options));
+        return { name: options.path, type: 'file', size: found.size, mtime: 0, uri: '' };
       },
     };
     return { filesystem, pieces };

@@ -1,6 +1,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -9,13 +10,18 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import BetterSqlite3 from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/domain/model.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
-import { createNodeExportTarget, createNodeFiles } from '../src/platform/node/files.ts';
+import {
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeStorageSpace,
+} from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { Files } from '../src/platform/ports.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
@@ -53,6 +59,7 @@ function openModel(files: Files = createNodeFiles(support)): Promise<AppModel> {
     sqlite: createNodeSqlite(),
     exportTarget: createNodeExportTarget(join(dir, 'Documents')),
     device: createNodeDevice(),
+    storageSpace: createNodeStorageSpace(support),
     clock,
     timers: createSystemTimers(),
   });
@@ -217,10 +224,10 @@ describe('saving the state', () => {
     };
     const model = await openModel(slowFirstWrite);
     const first = model.saveState();
-    const staged = model.stagingController.stagePacket(packet());
+    await model.stagingController.stagePacket(packet());
     const second = model.saveState();
     release();
-    await Promise.all([first, staged, second]);
+    await Promise.all([first, second]);
     expect(JSON.parse(stateText())).toMatchObject({ staging: [{ name: startName }] });
   });
 
@@ -406,5 +413,56 @@ describe('reading the state file', () => {
     ]);
     // The last recording is done, so the open one that is listed is not continued.
     expect(model.stagingController.current).toBeUndefined();
+  });
+
+  it('keeps the gateway that a skipped entry names for its file', async () => {
+    writeState(
+      JSON.stringify({
+        staging: [
+          entry('2024-3-5-8-0-0', { firstPacket: 'yesterday' }),
+          entry('2024-3-5-8-5-0', { done: 'no' }),
+        ],
+      }),
+    );
+    await recordingFile('2024-3-5-8-0-0', [1_709_625_600_000]);
+    const model = await openModel();
+    expect(summary(model.stagingController.recordings)).toEqual([
+      {
+        name: '2024-3-5-8-0-0',
+        sourceGateway: gateway,
+        firstPacket: 1_709_625_600_000_000,
+        lastPacket: 1_709_625_600_000_000,
+        done: true,
+      },
+    ]);
+  });
+
+  it('reads a file it does not know without changing a byte, also one a killed process left in WAL mode', async () => {
+    const name = '2024-3-5-8-0-0';
+    const killed = new BetterSqlite3(join(support, name));
+    killed.pragma('journal_mode = WAL');
+    killed.exec(recordingSchema.create.join(';'));
+    killed.prepare('INSERT INTO packets VALUES (?, ?, ?)').run(1_709_625_600_000, 1, null);
+    const copyAside = (file: string): void => copyFileSync(join(support, file), join(dir, file));
+    copyAside(name);
+    copyAside(`${name}-wal`);
+    killed.close();
+    // The files as the killed process left them: rows in the WAL, none checkpointed.
+    for (const file of [name, `${name}-wal`]) copyFileSync(join(dir, file), join(support, file));
+    const before = [name, `${name}-wal`].map((file) => readFileSync(join(support, file)));
+    const model = await openModel();
+    expect(model.stagingController.recordings[0]?.firstPacket).toBe(1_709_625_600_000_000);
+    expect([name, `${name}-wal`].map((file) => readFileSync(join(support, file)))).toEqual(before);
+    expect(readdirSync(support).sort()).toEqual([name, `${name}-wal`]);
+  });
+
+  it('removes what an interrupted state write left, and nothing else', async () => {
+    writeState(JSON.stringify({ staging: [] }));
+    const kept = ['state.json.tmp', 'notes.tmp-1', 'state.jsonx.tmp-2'];
+    for (const file of [...kept, 'state.json.tmp-0b1c', 'state.json.tmp-']) {
+      writeFileSync(join(support, file), 'partial');
+    }
+    await openModel();
+    expect(readdirSync(support).sort()).toEqual([...kept, 'state.json'].sort());
   });
 });

@@ -15,15 +15,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
-import { createNodeExportTarget } from '../src/platform/node/files.ts';
+import { createNodeExportTarget, createNodeStorageSpace } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
-import type { DevicePort, Sqlite } from '../src/platform/ports.ts';
+import type { DevicePort, Sqlite, StorageFault, StorageSpace } from '../src/platform/ports.ts';
+import { StorageRefusedError } from '../src/platform/ports.ts';
+import { makeStatus, watchStorage } from '../src/domain/status_text.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
 import {
   StagingController,
   StagingDB,
   type RecordingFile,
   type RecordingMetadata,
+  type RowReport,
   type StagingStart,
 } from '../src/domain/staging.ts';
 import type { JsonObject } from '../src/domain/web.ts';
@@ -71,6 +74,7 @@ function setUp(
     device?: DevicePort;
     supportDir?: string;
     exportDir?: string | undefined;
+    storageSpace?: StorageSpace;
   } = {},
 ): Setup {
   const clock = createTestClock(startMicros);
@@ -82,6 +86,7 @@ function setUp(
       sqlite: options.sqlite ?? createNodeSqlite(),
       exportTarget: createNodeExportTarget(target ?? dir),
       device: options.device ?? createNodeDevice(),
+      storageSpace: options.storageSpace ?? createNodeStorageSpace(dir),
       clock,
       timers: createSystemTimers(),
     },
@@ -105,10 +110,18 @@ function recording(name: string, fields: Partial<RecordingMetadata> = {}): Recor
   };
 }
 
-function newRecording(setup: Setup, name = startName): StagingDB {
+/** For recordings made without their controller's report: what becomes of rows is not asked. */
+const unheardRows: RowReport = { saved: () => undefined, lost: () => undefined };
+
+function newRecording(
+  setup: Setup,
+  name = startName,
+  deps: { sqlite?: Sqlite; rows?: RowReport } = {},
+): StagingDB {
   return new StagingDB(setup.controller, recording(name), {
-    sqlite: createNodeSqlite(),
+    sqlite: deps.sqlite ?? createNodeSqlite(),
     clock: setup.clock,
+    rows: deps.rows ?? unheardRows,
   });
 }
 
@@ -306,10 +319,7 @@ describe('the recording file', () => {
   it('closes a connection once when closes overlap', async () => {
     const gated = gatedSqlite();
     const setup = setUp({ sqlite: gated.sqlite });
-    const db = new StagingDB(setup.controller, recording(startName), {
-      sqlite: gated.sqlite,
-      clock: setup.clock,
-    });
+    const db = newRecording(setup, startName, { sqlite: gated.sqlite });
     await db.attachToDisk(support);
     const first = db.close();
     const second = db.close();
@@ -345,31 +355,36 @@ describe('staging packets', () => {
     expect(setup.notifications()).toBe(1);
   });
 
-  it('stores the packets that came while the file opened after the open, in order', async () => {
+  it('stores the packets that came while the file opened after the open, in order, with no timer', async () => {
     const setup = setUp();
     const staged = [1, 2, 3].map((n) =>
       setup.controller.stagePacket(packet(129025, Uint8Array.of(n))),
     );
-    await vi.advanceTimersByTimeAsync(5);
     await Promise.all(staged);
     const rows = packetRows(startName);
     expect(rows.map((row) => row.data[0])).toEqual([1, 2, 3]);
     const t = Math.floor(startMicros / 1000);
-    expect(rows.map((row) => row.tsmillis)).toEqual([t, t + 1, t + 1]);
+    expect(rows.map((row) => row.tsmillis)).toEqual([t, t, t]);
     expect(setup.controller.recordings).toHaveLength(1);
   });
 
-  it('drops the packet of a failed open and tries again with the next one', async () => {
+  it('keeps one recording while the storage refuses, tries its file once a second, and resumes', async () => {
     const late = join(dir, 'late');
     const setup = setUp({ supportDir: late });
-    await expect(setup.controller.stagePacket(packet())).rejects.toThrow(/Could not open/);
+    await setup.controller.stagePacket(packet());
     const current = setup.controller.current;
     expect(current?.opening).toBe(false);
     expect(current?.database).toBeUndefined();
+    expect(setup.controller.saving).toEqual({ kind: 'refused', fault: 'failing', notSaved: 1 });
     mkdirSync(late);
+    // Within the second the file is not tried again: the packet is counted, not stored.
     await setup.controller.stagePacket(packet(129026));
-    expect(setup.controller.current).toBe(current);
+    expect(current?.database).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    await setup.controller.stagePacket(packet(129027));
+    expect(setup.controller.recordings).toEqual([current]);
     expect(current?.database).toBeDefined();
+    expect(setup.controller.saving).toEqual({ kind: 'saving', notSavedBefore: 2 });
   });
 
   it('starts a new recording after the current one is marked done, in the next free second', async () => {
@@ -636,6 +651,163 @@ describe('the actions on a recording', () => {
     );
     expect(web.calls).toEqual([]);
     expect(setup.notifications()).toBe(1);
+  });
+});
+
+/** The Node adapter with a storage that refuses opens and inserts while `refusing` is set. */
+function refusingSqlite(): {
+  sqlite: Sqlite;
+  refuse: (fault: StorageFault | undefined) => void;
+  reclaims: () => number;
+} {
+  const real = createNodeSqlite();
+  let refusing: StorageFault | undefined;
+  let reclaims = 0;
+  const check = (): void => {
+    if (refusing !== undefined) throw new StorageRefusedError('database or disk is full', refusing);
+  };
+  const sqlite: Sqlite = {
+    ...real,
+    open: async (path, schema) => {
+      check();
+      const database = await real.open(path, schema);
+      return {
+        ...database,
+        insert: async (sql, params) => {
+          check();
+          await database.insert(sql, params);
+        },
+        reclaim: async () => {
+          reclaims += 1;
+          check();
+          await database.reclaim();
+        },
+      };
+    },
+  };
+  return { sqlite, refuse: (fault) => (refusing = fault), reclaims: () => reclaims };
+}
+
+function noticesOf(controller: StagingController): string[] {
+  const told: string[] = [];
+  watchStorage(controller, (text) => told.push(text));
+  return told;
+}
+
+describe('storage that refuses', () => {
+  it('is told and marked in the row while it lasts, asked to give space back once a second, and resumes by itself', async () => {
+    const faulty = refusingSqlite();
+    const setup = setUp({ sqlite: faulty.sqlite });
+    const told = noticesOf(setup.controller);
+    await setup.controller.stagePacket(packet(129025));
+    const current = setup.controller.current;
+    if (current === undefined) throw new Error('no recording');
+    faulty.refuse('full');
+    for (const pgn of [129026, 129027, 129028]) await setup.controller.stagePacket(packet(pgn));
+    expect(told).toEqual([
+      'Storage full: messages are not being saved. Free some space; saving resumes by itself.',
+    ]);
+    const storage = setup.controller;
+    expect(makeStatus(current, setup.clock.nowMicros(), storage)).toBe(
+      'Staged 0:00 (Storage full: not saving, 3 messages lost)',
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(faulty.reclaims()).toBe(2);
+    faulty.refuse(undefined);
+    await setup.controller.stagePacket(packet(129029));
+    expect(told.at(-1)).toBe('Saving again: 3 messages were not saved.');
+    expect(makeStatus(current, setup.clock.nowMicros(), storage)).toBe('Staged 0:02 (recording)');
+    expect(packetRows(startName).map((row) => row.pgn)).toEqual([129025, 129029]);
+    expect(setup.controller.recordings).toEqual([current]);
+  });
+
+  it.each<[string, StorageFault]>([
+    ['Storage read-only', 'readOnly'],
+    ['Storage failing', 'failing'],
+  ])('names the fault: "%s"', async (text, fault) => {
+    const faulty = refusingSqlite();
+    faulty.refuse(fault);
+    const setup = setUp({ sqlite: faulty.sqlite });
+    const told = noticesOf(setup.controller);
+    await Promise.all([packet(), packet()].map((p) => setup.controller.stagePacket(p)));
+    expect(told).toEqual([
+      `${text}: messages are not being saved. Free some space; saving resumes by itself.`,
+    ]);
+    expect(setup.controller.saving).toEqual({ kind: 'refused', fault, notSaved: 2 });
+    // One recording for the whole refusal, not one per packet.
+    expect(setup.controller.recordings).toHaveLength(1);
+  });
+
+  it('warns once when less space is left than 50 MB or an hour at the present rate', async () => {
+    let free = 60 * 1024 * 1024;
+    const setup = setUp({ storageSpace: { freeBytes: async () => free } });
+    const told = noticesOf(setup.controller);
+    await setup.controller.stagePacket(packet());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.controller.lowSpace).toBe(false);
+    free = 40 * 1024 * 1024;
+    await vi.advanceTimersByTimeAsync(5000);
+    await setup.controller.stagePacket(packet());
+    expect(setup.controller.lowSpace).toBe(true);
+    const current = setup.controller.current;
+    if (current === undefined) throw new Error('no recording');
+    expect(makeStatus(current, setup.clock.nowMicros(), setup.controller)).toBe(
+      'Staged 0:10 (recording; storage low)',
+    );
+    free = 60 * 1024 * 1024;
+    await vi.advanceTimersByTimeAsync(5000);
+    free = 40 * 1024 * 1024;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(told).toEqual([
+      'Storage is low: less than an hour of recording fits. Export and delete old recordings.',
+    ]);
+  });
+});
+
+describe('a file that cannot be used', () => {
+  const restoredName = '2024-3-5-9-0-0';
+  const recent = recording(restoredName, { firstPacket: startMicros, lastPacket: startMicros });
+
+  it.each<[string, () => void]>([
+    ['garbage', () => writeFileSync(join(support, restoredName), 'garbage '.repeat(100))],
+    ['a directory', () => mkdirSync(join(support, restoredName))],
+    [
+      'a file without tables',
+      () => {
+        const other = new BetterSqlite3(join(support, restoredName));
+        other.pragma('user_version = 1');
+        other.close();
+      },
+    ],
+  ])(
+    'closes a restored recording whose file is %s as done and stores into a new one',
+    async (_case, make) => {
+      make();
+      const setup = setUp({ start: { recordings: [recent], fileNames: [restoredName] } });
+      const [restored] = setup.controller.recordings;
+      for (const pgn of [129025, 129026]) await setup.controller.stagePacket(packet(pgn));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(restored?.done).toBe(true);
+      expect(setup.controller.recordings.map((r) => r.name)).toEqual([restoredName, startName]);
+      // A file that opened but takes no rows loses the rows already issued to it, no more.
+      const rows = packetRows(startName).map((row) => row.pgn);
+      expect(rows.length > 0 && rows.at(-1) === 129026).toBe(true);
+      expect(setup.controller.saving.kind).toBe('saving');
+    },
+  );
+
+  it.each<[string, () => void]>([
+    ['a directory in the support directory', () => mkdirSync(join(support, startName))],
+    [
+      'a WAL left in the support directory',
+      () => writeFileSync(join(support, `${startName}-wal`), ''),
+    ],
+    ['an exported file', () => writeFileSync(join(exportDir, startName), 'exported earlier')],
+  ])('gives a new recording no name taken by %s', async (_case, make) => {
+    make();
+    const setup = setUp();
+    await setup.controller.stagePacket(packet());
+    expect(setup.controller.current?.name).toBe('2024-3-5-9-7-3');
   });
 });
 

@@ -32,12 +32,28 @@ const run = await runHeadless(options, {
   process.stderr.write(`headless: ${errorText(error)}\n`);
   process.exit(1);
 });
-process.once('SIGINT', () => {
-  process.stdout.write('\n');
-  process.exit(130);
-});
+/** Exit codes of a process ended by a signal: 128 and the signal's number. */
+const signalExits = { SIGINT: 130, SIGTERM: 143 } as const;
+
+for (const [signal, code] of Object.entries(signalExits)) {
+  process.once(signal, () => {
+    stopAndExit(code);
+  });
+}
 await run.ended;
-await run.close();
-if (liveShown) process.stdout.write('\n');
-// The staging tick and the gateway's advertising never stop by themselves.
-process.exit(0);
+stopAndExit(0);
+
+/** The files are closed and the state saved before the process ends, also on Ctrl-C. */
+function stopAndExit(code: number): void {
+  run
+    .close()
+    .catch((error: unknown) => {
+      process.stderr.write(`headless: the stop was not clean: ${errorText(error)}\n`);
+      code = code === 0 ? 1 : code;
+    })
+    .finally(() => {
+      if (liveShown) process.stdout.write('\n');
+      // The staging tick and the gateway's advertising never stop by themselves.
+      process.exit(code);
+    });
+}

@@ -13,7 +13,12 @@ import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_g
 import { syntheticVoyage } from '../../phone/src/platform/simulated/voyage.ts';
 import { type TrafficSource } from '../../phone/src/platform/simulated/traffic.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
-import { _status, rateText, registrationState } from '../../phone/src/domain/status_text.ts';
+import {
+  _status,
+  rateText,
+  registrationState,
+  watchStorage,
+} from '../../phone/src/domain/status_text.ts';
 import type { StagingDB } from '../../phone/src/domain/staging.ts';
 import { simulatedGatewayRecord, startService, type Service } from '../service/service.ts';
 import type { HeadlessOptions } from './options.ts';
@@ -23,7 +28,10 @@ export interface HeadlessRun {
   readonly gateway: SimulatedGateway;
   /** Settles when the run has ended as its options say and every packet is stored. */
   readonly ended: Promise<void>;
-  /** Stops the stand-in service, if this run started one. */
+  /**
+   * A clean stop, also before the end: lets the waiting rows land, saves the state file, closes
+   * every file (no -wal left) without marking a recording done, and stops the stand-in service.
+   */
   close(): Promise<void>;
 }
 
@@ -32,9 +40,6 @@ export interface HeadlessOutput {
   /** A line that replaces itself, for terminals; absent on a pipe. */
   live?: (text: string) => void;
 }
-
-/** How long the app needs after the last stored packet for its tick to save the state file. */
-const settleMs = 1_500;
 
 export async function runHeadless(
   options: HeadlessOptions,
@@ -70,10 +75,25 @@ export async function runHeadless(
   }
   const app = created.app;
   reportStatusBars(app, output);
-  reportRecordings(app, output);
+  const reportOpened = reportRecordings(app, output);
+  watchStorage(app.model.stagingController, (text) => output.line(text));
   if (output.live) reportRates(app, output.live, timers);
   const ended = endOfRun(options, gateway, sqlite, timers);
-  return { app, gateway, ended, close: async () => service?.close() };
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closed ??= stopCleanly(app, service).finally(reportOpened);
+    return closed;
+  };
+  return { app, gateway, ended, close };
+}
+
+async function stopCleanly(app: MyApp, service: Service | undefined): Promise<void> {
+  try {
+    await app.model.stagingController.closeFiles();
+    await app.model.saveState();
+  } finally {
+    await service?.close();
+  }
 }
 
 async function trafficOf(options: HeadlessOptions): Promise<TrafficSource> {
@@ -108,11 +128,12 @@ function reportStatusBars(app: MyApp, output: HeadlessOutput): void {
   print();
 }
 
-function reportRecordings(app: MyApp, output: HeadlessOutput): void {
+/** Returns the report, for a run that stops before the tick told of its new recording. */
+function reportRecordings(app: MyApp, output: HeadlessOutput): () => void {
   const staging = app.model.stagingController;
   const seen = new Map<StagingDB, boolean>();
   for (const recording of staging.recordings) seen.set(recording, recording.done);
-  staging.addListener(() => {
+  const report = (): void => {
     for (const recording of staging.recordings) {
       const wasDone = seen.get(recording);
       if (wasDone === undefined && !recording.done)
@@ -123,7 +144,9 @@ function reportRecordings(app: MyApp, output: HeadlessOutput): void {
       }
       seen.set(recording, recording.done);
     }
-  });
+  };
+  staging.addListener(report);
+  return report;
 }
 
 function rowsIn(path: string): string {
@@ -173,11 +196,14 @@ function countingSqlite(inner: Sqlite): CountingSqlite {
     execute: (sql, params) => db.execute(sql, params),
     insert: (sql, params) => track(db.insert(sql, params)),
     query: (sql, params) => db.query(sql, params),
+    reclaim: () => db.reclaim(),
     close: () => db.close(),
   });
   return {
     open: async (path, schema) => wrap(await inner.open(path, schema)),
+    openReadOnly: (path) => inner.openReadOnly(path),
     exists: (path) => inner.exists(path),
+    occupied: (path) => inner.occupied(path),
     list: (directory) => inner.list(directory),
     readBytes: (path) => inner.readBytes(path),
     delete: (path) => inner.delete(path),
@@ -192,13 +218,16 @@ async function endOfRun(
   sqlite: CountingSqlite,
   timers: Platform['timers'],
 ): Promise<void> {
-  if (options.seconds === undefined) await gateway.finished;
-  else await timers.delay(options.seconds * 1000);
+  // N seconds are N seconds, whether traffic still flows or not.
+  if (options.seconds !== undefined) {
+    await timers.delay(options.seconds * 1000);
+    return;
+  }
+  await gateway.finished;
   // Packets still travel through the link's queue and the recording's opening for a moment.
   let before: number;
   do {
     before = sqlite.issued();
     await timers.delay(100);
   } while (sqlite.pending() > 0 || sqlite.issued() !== before);
-  await timers.delay(settleMs);
 }

@@ -2,6 +2,12 @@
 import { createBrowserExportTarget, type DirectoryPicker } from '../../src/platform/web/export.ts';
 import { createBrowserFiles } from '../../src/platform/web/files.ts';
 import { createBrowserSqlite } from '../../src/platform/web/sqlite.ts';
+import { createBrowserStorageSpace } from '../../src/platform/web/storage_space.ts';
+import { browserDevice } from '../../src/platform/web/platform.ts';
+import { N2KPacket } from '../../src/domain/ble.ts';
+import { StagingController } from '../../src/domain/staging.ts';
+import { watchStorage } from '../../src/domain/status_text.ts';
+import { systemClock } from '../../src/platform/shared/system.ts';
 import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
 import { createSystemTimers } from '../../src/platform/shared/system.ts';
 import { errorText } from '../../src/platform/ports.ts';
@@ -14,6 +20,15 @@ export interface StoragePage {
   readonly files: Files;
   readonly recordingSchema: SchemaStep;
   exportTarget(pickDirectory: DirectoryPicker | undefined): ExportTarget;
+  /** A staging controller on the worker, as the app builds it, and the notices it gives. */
+  staging(): Promise<StagingOnPage>;
+  /** A packet whose first two payload bytes carry its number in the stream. */
+  numberedPacket(number: number, size?: number): N2KPacket;
+}
+
+export interface StagingOnPage {
+  readonly controller: StagingController;
+  readonly notices: readonly string[];
 }
 
 declare global {
@@ -54,4 +69,24 @@ window.storagePage = {
     ],
   },
   exportTarget: (pickDirectory) => createBrowserExportTarget({ pickDirectory, timers }),
+  async staging() {
+    const controller = new StagingController({
+      supportDir: '/support',
+      exportDir: undefined,
+      sqlite: await window.storagePage.sqlite(),
+      exportTarget: createBrowserExportTarget({ pickDirectory: undefined, timers }),
+      device: browserDevice,
+      storageSpace: createBrowserStorageSpace(),
+      clock: systemClock,
+      timers,
+    });
+    const notices: string[] = [];
+    watchStorage(controller, (text) => notices.push(text));
+    return { controller, notices };
+  },
+  numberedPacket: (number, size = 2) => {
+    const data = new Uint8Array(size);
+    data.set([number >> 8, number & 0xff]);
+    return new N2KPacket('1a5ff10', 129025, data);
+  },
 };

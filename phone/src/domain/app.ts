@@ -80,6 +80,7 @@ export async function createApp(platform: Platform, settings: AppSettings): Prom
       files: platform.files,
       sqlite: platform.sqlite,
       exportTarget: platform.exportTarget,
+      storageSpace: platform.storageSpace,
       device: platform.device,
       clock: platform.clock,
       timers: platform.timers,

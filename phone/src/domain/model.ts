@@ -9,12 +9,12 @@ import type {
   Files,
   Sqlite,
   SqlRow,
+  StorageSpace,
   Timers,
 } from '../platform/ports.ts';
 import {
   StagingController,
   readStateEntries,
-  recordingSchema,
   type RecordingMetadata,
   type StagingStart,
 } from './staging.ts';
@@ -92,6 +92,7 @@ export interface AppModelDeps {
   readonly sqlite: Sqlite;
   readonly exportTarget: ExportTarget;
   readonly device: DevicePort;
+  readonly storageSpace: StorageSpace;
   readonly clock: Clock;
   readonly timers: Timers;
 }
@@ -156,6 +157,8 @@ type StateFileContent =
  * user recorded may drop out of the list. What cannot be read is kept aside, never overwritten.
  */
 async function restoreStagingStart(deps: AppModelDeps, stateFile: string): Promise<StagingStart> {
+  // Copies of a write that a killed process cut off: the state file itself is whole.
+  await deps.files.removeLeftovers(stateFile);
   const content = await readStateFile(deps.files, stateFile);
   if (content.kind === 'unreadable') await setAside(deps, stateFile);
   const entries = content.kind === 'read' ? content.entries : [];
@@ -168,7 +171,9 @@ async function restoreStagingStart(deps: AppModelDeps, stateFile: string): Promi
     .filter((name) => isRecordingName(name) && !listedNames.has(name))
     .sort(byRecordingTime);
   const found: RecordingMetadata[] = [];
-  for (const name of unlisted) found.push(await recordingFromFile(deps, name));
+  for (const name of unlisted) {
+    found.push(await recordingFromFile(deps, name, listed.gateways.get(name)));
+  }
   return { recordings: [...listed.recordings, ...found], fileNames };
 }
 
@@ -250,15 +255,22 @@ function byRecordingTime(a: string, b: string): number {
   return 0;
 }
 
-/** A file the state file does not list comes back as a done recording, its times from its rows. */
-async function recordingFromFile(deps: AppModelDeps, name: string): Promise<RecordingMetadata> {
+/**
+ * A file the state file does not list comes back as a done recording, its times from its rows,
+ * its gateway from a skipped entry that names it.
+ */
+async function recordingFromFile(
+  deps: AppModelDeps,
+  name: string,
+  sourceGateway: string | undefined,
+): Promise<RecordingMetadata> {
   const times = await readPacketTimes(deps.sqlite, `${deps.supportDir}/${name}`).catch(() => {
     // A file that cannot be read is listed all the same, without times.
     return { first: undefined, last: undefined };
   });
   return {
     name,
-    sourceGateway: undefined,
+    sourceGateway,
     firstPacket: times.first,
     lastPacket: times.last,
     done: true,
@@ -269,7 +281,8 @@ async function readPacketTimes(
   sqlite: Sqlite,
   path: string,
 ): Promise<{ readonly first: number | undefined; readonly last: number | undefined }> {
-  const database = await sqlite.open(path, recordingSchema);
+  // Read only: a file the app did not list may be anything, and it must stay as it is.
+  const database = await sqlite.openReadOnly(path);
   try {
     const first = await database.query('SELECT tsmillis FROM packets ORDER BY rowid LIMIT 1');
     const last = await database.query('SELECT tsmillis FROM packets ORDER BY rowid DESC LIMIT 1');

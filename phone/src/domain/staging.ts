@@ -8,8 +8,11 @@ import type {
   SchemaStep,
   Sqlite,
   SqliteDatabase,
+  StorageFault,
+  StorageSpace,
   Timers,
 } from '../platform/ports.ts';
+import { storageFaultOf } from '../platform/ports.ts';
 import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from './time.ts';
 import type { JsonObject } from './web.ts';
 
@@ -46,8 +49,24 @@ export interface StagingDeps {
   readonly sqlite: Sqlite;
   readonly exportTarget: ExportTarget;
   readonly device: DevicePort;
+  readonly storageSpace: StorageSpace;
   readonly clock: Clock;
   readonly timers: Timers;
+}
+
+/**
+ * Whether the rows reach the files; while they do not, how many packets were not saved, and once
+ * they do again, how many the refusal before cost (0 at start).
+ */
+export type SavingState =
+  | { readonly kind: 'saving'; readonly notSavedBefore: number }
+  | { readonly kind: 'refused'; readonly fault: StorageFault; readonly notSaved: number };
+
+/** Where a recording tells what became of each of its rows. */
+export interface RowReport {
+  saved(recording: StagingDB, bytes: number): void;
+  /** `error` is absent when the recording had no open file. */
+  lost(recording: StagingDB, error: unknown): void;
 }
 
 /** What the controller starts from: the recordings to restore and the files already on disk. */
@@ -70,8 +89,18 @@ const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?,
 const insertEventSql = 'INSERT INTO events (tsmillis) VALUES (?)';
 const idleSecondsBeforeClose = 180;
 const tickMs = 1000;
-const openingPollMs = 1;
+/** A storage that refused a new file is asked again at most this often. */
+const openRetryMs = 1000;
 const microsPerSecond = 1_000_000;
+/** How many seconds ahead a new recording looks for a free name before it gives up. */
+const nameSearchSeconds = 600;
+/** The free space is looked at every this many ticks. */
+const spaceCheckTicks = 5;
+/** Below this much free space, or below one hour of rows at the present rate, a warning shows. */
+export const lowSpaceFloorBytes = 50 * 1024 * 1024;
+const secondsPerHour = 3600;
+/** What SQLite adds to a row's payload on disk (measured: 27 bytes a row with 8-byte payloads). */
+const rowOverheadBytes = 20;
 
 /** One recording: its metadata and, while it is written, the connection to its file. */
 export class StagingDB {
@@ -85,13 +114,14 @@ export class StagingDB {
   opening = false;
   private readonly sqlite: Sqlite;
   private readonly clock: Clock;
+  private readonly rows: RowReport;
   private attachSettled: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined = undefined;
 
   constructor(
     controller: StagingController,
     metadata: RecordingMetadata,
-    deps: { readonly sqlite: Sqlite; readonly clock: Clock },
+    deps: { readonly sqlite: Sqlite; readonly clock: Clock; readonly rows: RowReport },
   ) {
     this.controller = controller;
     this.name = metadata.name;
@@ -101,6 +131,7 @@ export class StagingDB {
     this.done = metadata.done;
     this.sqlite = deps.sqlite;
     this.clock = deps.clock;
+    this.rows = deps.rows;
   }
 
   /** Neither done nor being closed: a packet staged now belongs here. */
@@ -117,19 +148,27 @@ export class StagingDB {
     return attached;
   }
 
-  /** Never fails: a packet that cannot be stored is lost, yet still counts in the metadata. */
+  /**
+   * Never fails: a packet that cannot be stored is lost, yet still counts in the metadata, and
+   * the row report hears of it.
+   */
   async addPacket(packet: N2KPacket): Promise<void> {
     const now = this.clock.nowMicros();
     this.sourceGateway ??= packet.gatewayUid;
     this.firstPacket ??= now;
     this.lastPacket = now;
     const database = this.database;
-    if (database === undefined) return;
+    if (database === undefined) {
+      this.rows.lost(this, undefined);
+      return;
+    }
     try {
       await database.insert(insertPacketSql, [tsmillis(now), packet.pgn, packet.data]);
-    } catch {
-      // A row that cannot be written (closed file, missing table) is dropped without a report.
+    } catch (error) {
+      this.rows.lost(this, error);
+      return;
     }
+    this.rows.saved(this, packet.data.length);
   }
 
   async addEvent(): Promise<void> {
@@ -149,6 +188,17 @@ export class StagingDB {
       this.closing = undefined;
     });
     return this.closing;
+  }
+
+  /**
+   * Closes the file and leaves the recording as it is, not done: the next start continues it,
+   * as after a killed process, but from a plain file.
+   */
+  async detach(): Promise<void> {
+    await this.attachSettled;
+    const database = this.database;
+    this.database = undefined;
+    if (database !== undefined) await database.close();
   }
 
   private async openFile(path: string): Promise<void> {
@@ -174,8 +224,29 @@ export class StagingController extends Notifier {
   readonly exportDir: string | undefined;
   readonly recordings: StagingDB[] = [];
   current: StagingDB | undefined = undefined;
+  /** Notified when it changes. */
+  saving: SavingState = { kind: 'saving', notSavedBefore: 0 };
+  /** Less room left than an hour of recording needs; notified when it changes. */
+  lowSpace = false;
   private readonly deps: StagingDeps;
   private readonly filesOnDisk: Set<string>;
+  /** Packets in arrival order, waiting for a file to open. */
+  private readonly waiting: {
+    readonly packet: N2KPacket;
+    readonly done: (staged: Promise<void>) => void;
+  }[] = [];
+  private drained: Promise<void> = Promise.resolve();
+  private draining = false;
+  /** Recordings started in this run: when such a new file fails, the storage is at fault. */
+  private readonly startedHere = new WeakSet<StagingDB>();
+  private opensBlocked = false;
+  private stopped = false;
+  private ticks = 0;
+  private bytesSinceSpaceCheck = 0;
+  private readonly rowReport: RowReport = {
+    saved: (_recording, bytes) => this.rowSaved(bytes),
+    lost: (recording, error) => this.rowLost(recording, error),
+  };
 
   constructor(deps: StagingDeps, start: StagingStart = { recordings: [], fileNames: [] }) {
     super();
@@ -193,21 +264,31 @@ export class StagingController extends Notifier {
     if (last !== undefined && !last.done) this.current = last;
   }
 
-  async stagePacket(packet: N2KPacket): Promise<void> {
-    for (;;) {
-      let recording = this.currentTakingPackets();
-      while (recording.opening) {
-        await this.deps.timers.delay(openingPollMs);
-        recording = this.currentTakingPackets();
-      }
-      if (recording.database === undefined) await recording.attachToDisk(this.supportDir);
-      // Closed or replaced while the file opened: go round again rather than lose the packet.
-      const target = this.currentTakingPackets();
-      if (target.database !== undefined) {
-        await target.addPacket(packet);
-        return;
-      }
+  /**
+   * Never fails: completes when the packet is stored or counted as not saved. A packet that
+   * finds no open file waits in arrival order behind the ones before it, so rows keep the order
+   * in which the packets came.
+   */
+  stagePacket(packet: N2KPacket): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const open = this.current;
+    if (!this.draining && open !== undefined && open.takesPackets && open.database !== undefined) {
+      return open.addPacket(packet);
     }
+    return new Promise((resolve) => {
+      this.waiting.push({ packet, done: resolve });
+      if (!this.draining) this.drained = this.drain();
+    });
+  }
+
+  /**
+   * For a clean stop of a process: takes no more packets, lets the waiting ones land, and closes
+   * every file without marking any recording done, so that the next start continues.
+   */
+  async closeFiles(): Promise<void> {
+    this.stopped = true;
+    await this.drained;
+    for (const recording of this.recordings) await recording.detach();
   }
 
   async closeDatabase(recording: StagingDB): Promise<void> {
@@ -268,39 +349,172 @@ export class StagingController extends Notifier {
     }));
   }
 
-  private currentTakingPackets(): StagingDB {
-    if (this.current !== undefined && this.current.takesPackets) return this.current;
+  /** Never fails: every waiting packet is handed on, in order, stored or counted. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.waiting.length > 0) {
+        const recording = await this.recordingForPackets().catch((error: unknown) => {
+          this.refuse(error);
+          return undefined;
+        });
+        for (const { packet, done } of this.waiting.splice(0)) {
+          if (recording === undefined) this.countNotSaved();
+          // Each insert is issued here, in arrival order, before the next packet's.
+          done(recording?.addPacket(packet) ?? Promise.resolve());
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /**
+   * The recording that takes packets, its file opened if it can be. A file that cannot be
+   * opened is left as it is and its recording closed as done; a new file that fails too means
+   * the storage refuses, and it is asked again at most once a second.
+   */
+  private async recordingForPackets(): Promise<StagingDB> {
+    for (;;) {
+      const current = this.current;
+      const recording =
+        current !== undefined && current.takesPackets ? current : await this.startRecording();
+      if (recording.database !== undefined || this.opensBlocked) return recording;
+      try {
+        await recording.attachToDisk(this.supportDir);
+        return recording;
+      } catch (error) {
+        if (this.startedHere.has(recording)) {
+          this.refuse(error);
+          this.blockOpens();
+          return recording;
+        }
+        await this.closeDatabase(recording);
+      }
+    }
+  }
+
+  private async startRecording(): Promise<StagingDB> {
     const recording = this.makeRecording({
-      name: this.freeName(),
+      name: await this.freeName(),
       sourceGateway: undefined,
       firstPacket: undefined,
       lastPacket: undefined,
       done: false,
     });
+    this.startedHere.add(recording);
     this.current = recording;
     this.recordings.push(recording);
     return recording;
   }
 
-  /** The name of this second, or of the next second that no recording or file has taken. */
-  private freeName(): string {
-    const now = this.deps.clock.nowMicros();
-    for (let seconds = 0; ; seconds += 1) {
-      const name = recordingName(this.deps.clock, now + seconds * microsPerSecond);
-      if (!this.nameTaken(name)) return name;
-    }
+  private blockOpens(): void {
+    this.opensBlocked = true;
+    this.deps.timers.setTimeout(() => {
+      this.opensBlocked = false;
+    }, openRetryMs);
   }
 
-  private nameTaken(name: string): boolean {
-    return this.filesOnDisk.has(name) || this.recordings.some((r) => r.name === name);
+  /** The name of this second, or of the next second whose name nothing has taken. */
+  private async freeName(): Promise<string> {
+    const now = this.deps.clock.nowMicros();
+    for (let seconds = 0; seconds < nameSearchSeconds; seconds += 1) {
+      const name = recordingName(this.deps.clock, now + seconds * microsPerSecond);
+      if (!(await this.nameTaken(name))) return name;
+    }
+    throw new Error(
+      `No free name for a new recording in ${this.supportDir}: every name of the next ` +
+        `${nameSearchSeconds} seconds is taken or cannot be looked up. Check the storage.`,
+    );
+  }
+
+  /** Taken by a recording, by anything in the support directory, or by an exported file. */
+  private async nameTaken(name: string): Promise<boolean> {
+    if (this.filesOnDisk.has(name) || this.recordings.some((r) => r.name === name)) return true;
+    if (await this.deps.sqlite.occupied(`${this.supportDir}/${name}`)) return true;
+    return this.exportedAs(name);
+  }
+
+  /** An export target that cannot answer blocks nothing: the name is then taken as free. */
+  private async exportedAs(name: string): Promise<boolean> {
+    if (this.exportDir === undefined) return false;
+    return this.deps.exportTarget.exists(`${this.exportDir}/${name}`).catch(() => false);
   }
 
   private makeRecording(metadata: RecordingMetadata): StagingDB {
-    return new StagingDB(this, metadata, this.deps);
+    return new StagingDB(this, metadata, { ...this.deps, rows: this.rowReport });
+  }
+
+  private rowSaved(bytes: number): void {
+    this.bytesSinceSpaceCheck += bytes + rowOverheadBytes;
+    if (this.saving.kind === 'saving') return;
+    this.saving = { kind: 'saving', notSavedBefore: this.saving.notSaved };
+    this.notify();
+  }
+
+  /** A storage refusal counts; any other failure is the file's, and a new file takes over. */
+  private rowLost(recording: StagingDB, error: unknown): void {
+    if (error !== undefined && storageFaultOf(error) === undefined) {
+      if (recording.takesPackets) this.retire(recording);
+      return;
+    }
+    if (error !== undefined) this.refuse(error);
+    this.countNotSaved();
+  }
+
+  private retire(recording: StagingDB): void {
+    this.closeDatabase(recording).catch(() => {
+      // The close failed: the tick closes the recording again; its packets go elsewhere.
+    });
+  }
+
+  private refuse(error: unknown): void {
+    const fault = storageFaultOf(error) ?? 'failing';
+    if (this.saving.kind === 'refused' && this.saving.fault === fault) return;
+    const notSaved = this.saving.kind === 'refused' ? this.saving.notSaved : 0;
+    this.saving = { kind: 'refused', fault, notSaved };
+    this.notify();
+  }
+
+  private countNotSaved(): void {
+    if (this.saving.kind === 'saving') this.refuse(undefined);
+    if (this.saving.kind === 'refused') {
+      this.saving = { ...this.saving, notSaved: this.saving.notSaved + 1 };
+    }
+  }
+
+  /** While rows are refused, the WAL of the open file gives its space back, once a second. */
+  private reclaimSpace(): void {
+    const database = this.current?.database;
+    if (this.saving.kind !== 'refused' || database === undefined) return;
+    database.reclaim().catch(() => {
+      // Still no room: the next tick asks again.
+    });
+  }
+
+  private checkSpace(): void {
+    this.ticks += 1;
+    if (this.ticks % spaceCheckTicks !== 0) return;
+    const bytesPerSecond = this.bytesSinceSpaceCheck / spaceCheckTicks;
+    this.bytesSinceSpaceCheck = 0;
+    const needed = Math.max(lowSpaceFloorBytes, bytesPerSecond * secondsPerHour);
+    this.deps.storageSpace
+      .freeBytes()
+      .then((free) => {
+        const low = free !== undefined && free < needed;
+        if (low === this.lowSpace) return;
+        this.lowSpace = low;
+        this.notify();
+      })
+      .catch(() => {
+        // A platform that cannot tell its free space gives no warning; saving is watched still.
+      });
   }
 
   /** Stops when the list changes under the walk, since the indexes no longer hold. */
   private async tick(): Promise<void> {
+    this.reclaimSpace();
+    this.checkSpace();
     const length = this.recordings.length;
     for (let index = 0; index < length; index += 1) {
       const recording = this.recordings[index];
@@ -329,21 +543,39 @@ export class StagingController extends Notifier {
   }
 }
 
+export interface ReadEntries {
+  readonly recordings: readonly RecordingMetadata[];
+  readonly skipped: number;
+  /** The gateway that each skipped entry names for its recording, where it names both. */
+  readonly gateways: ReadonlyMap<string, string>;
+}
+
 /** The state file's entries as recordings; an entry that breaks a rule is counted and left out. */
-export function readStateEntries(
-  entries: readonly unknown[],
-  clock: Clock,
-): { readonly recordings: readonly RecordingMetadata[]; readonly skipped: number } {
+export function readStateEntries(entries: readonly unknown[], clock: Clock): ReadEntries {
   const recordings: RecordingMetadata[] = [];
   const names = new Set<string>();
+  const gateways = new Map<string, string>();
   for (const entry of entries) {
     const recording = readStateEntry(entry, clock);
     // A second entry of one name would share the first one's file.
-    if (recording === undefined || names.has(recording.name)) continue;
+    if (recording === undefined || names.has(recording.name)) {
+      keepNamedGateway(entry, gateways);
+      continue;
+    }
     names.add(recording.name);
     recordings.push(recording);
   }
-  return { recordings, skipped: entries.length - recordings.length };
+  return { recordings, skipped: entries.length - recordings.length, gateways };
+}
+
+/** What survives of an entry that breaks a rule: the gateway of its file, for an upload. */
+function keepNamedGateway(entry: unknown, gateways: Map<string, string>): void {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return;
+  const members = new Map<string, unknown>(Object.entries(entry));
+  const name = members.get('name');
+  const sourceGateway = members.get('sourceGateway');
+  if (typeof name !== 'string' || !isRecordingName(name)) return;
+  if (typeof sourceGateway === 'string' && !gateways.has(name)) gateways.set(name, sourceGateway);
 }
 
 function readStateEntry(entry: unknown, clock: Clock): RecordingMetadata | undefined {

@@ -2,7 +2,8 @@
 // the role of each colour, without React: the screen and the headless runner show the same.
 import type { Ble } from './ble.ts';
 import type { N2KCategory } from './model.ts';
-import type { StagingDB } from './staging.ts';
+import type { SavingState, StagingController, StagingDB } from './staging.ts';
+import type { StorageFault } from '../platform/ports.ts';
 import { durationString } from './time.ts';
 import type { JsonObject, JsonValue, Web } from './web.ts';
 
@@ -75,16 +76,87 @@ export function lampRoleOf(category: RateView, flashPending: boolean): LampRole 
 
 type StatusView = Pick<StagingDB, 'firstPacket' | 'lastPacket' | 'done'>;
 
-/** The row's status; `nowMicros` is the clock at the moment of the redraw. */
-export function makeStatus(recording: StatusView, nowMicros: number): string {
+/** How the storage stands, for the row of the recording that takes packets. */
+export interface StorageView {
+  readonly saving: SavingState;
+  readonly lowSpace: boolean;
+}
+
+const storageWell: StorageView = { saving: { kind: 'saving', notSavedBefore: 0 }, lowSpace: false };
+
+/**
+ * The row's status; `nowMicros` is the clock at the moment of the redraw. `storage` is given for
+ * the recording that takes packets: a refusal then stands in place of "(recording)" for as long
+ * as it lasts, whether packets still come or not.
+ */
+export function makeStatus(
+  recording: StatusView,
+  nowMicros: number,
+  storage: StorageView = storageWell,
+): string {
   const first = recording.firstPacket;
   if (first === undefined) return 'Waiting';
   const last = recording.lastPacket ?? first;
   const duration = durationString(wholeSeconds(last - first));
   if (recording.done) return `Done ${duration}`;
+  if (storage.saving.kind === 'refused') {
+    return `Staged ${duration} (${refusalText(storage.saving.fault)}: not saving, ${messages(storage.saving.notSaved)} lost)`;
+  }
   const idle = wholeSeconds(nowMicros - last);
-  if (idle < 1) return `Staged ${duration} (recording)`;
-  return `Staged ${duration} (idle ${durationString(idle)})`;
+  const low = storage.lowSpace ? '; storage low' : '';
+  if (idle < 1) return `Staged ${duration} (recording${low})`;
+  return `Staged ${duration} (idle ${durationString(idle)}${low})`;
+}
+
+function refusalText(fault: StorageFault): string {
+  switch (fault) {
+    case 'full':
+      return 'Storage full';
+    case 'readOnly':
+      return 'Storage read-only';
+    case 'failing':
+      return 'Storage failing';
+  }
+}
+
+function messages(count: number): string {
+  return count === 1 ? '1 message' : `${count} messages`;
+}
+
+/** Told once per start, and only by a browser that may evict the origin's storage. */
+export const evictionNotice =
+  'This browser may remove recordings when the disk is short. Export a recording to keep a copy.';
+
+export const lowSpaceNotice =
+  'Storage is low: less than an hour of recording fits. Export and delete old recordings.';
+
+/** The notice when saving stops or starts again; none when nothing changed that the user hears. */
+export function savingNotice(before: SavingState, after: SavingState): string | undefined {
+  if (before.kind === 'saving' && after.kind === 'refused') {
+    return `${refusalText(after.fault)}: messages are not being saved. Free some space; saving resumes by itself.`;
+  }
+  if (before.kind === 'refused' && after.kind === 'saving') {
+    return `Saving again: ${messages(after.notSavedBefore)} were not saved.`;
+  }
+  return undefined;
+}
+
+/**
+ * Tells every change of saving as it happens, and low storage once per start: the screen shows
+ * the texts as notices, the headless runner prints them.
+ */
+export function watchStorage(controller: StagingController, tell: (text: string) => void): void {
+  let saving = controller.saving;
+  let lowTold = false;
+  controller.addListener(() => {
+    const notice = savingNotice(saving, controller.saving);
+    saving = controller.saving;
+    if (notice !== undefined) tell(notice);
+    if (controller.lowSpace && !lowTold) {
+      lowTold = true;
+      tell(lowSpaceNotice);
+    }
+  });
 }
 
 function wholeSeconds(micros: number): number {

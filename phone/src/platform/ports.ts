@@ -114,11 +114,42 @@ export type SqlValue = number | bigint | string | Uint8Array | null;
 
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
+/** Why the storage refuses to write: the user is told which. */
+export type StorageFault = 'full' | 'readOnly' | 'failing';
+
+/**
+ * A refusal of the storage itself rather than of one file (no space, a read-only file system,
+ * the browser's quota): any other file would fail alike. Adapters throw it; the domain tells the
+ * user and waits for the storage to come back.
+ */
+export class StorageRefusedError extends Error {
+  readonly fault: StorageFault;
+
+  constructor(message: string, fault: StorageFault, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StorageRefusedError';
+    this.fault = fault;
+  }
+}
+
+/** The storage fault a caught value stands for, if it is one. */
+export function storageFaultOf(error: unknown): StorageFault | undefined {
+  return error instanceof StorageRefusedError ? error.fault : undefined;
+}
+
 export interface SqliteDatabase {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
-  /** Resolves once the row is committed. Statements of one connection run in issue order. */
+  /**
+   * Resolves once the row is committed. Statements of one connection run in issue order.
+   * Fails with a StorageRefusedError when the storage refuses the write.
+   */
   insert(sql: string, params: readonly SqlValue[]): Promise<void>;
   query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  /**
+   * Gives back the space that the write-ahead log holds (a truncating checkpoint), so that a
+   * storage that was full takes rows again once it has room; fails while there is none.
+   */
+  reclaim(): Promise<void>;
   /** Checkpoints and leaves the file a plain rollback-journal database. */
   close(): Promise<void>;
 }
@@ -131,8 +162,13 @@ export interface SchemaStep {
 
 /** The database files of the support directory, with the files that live beside them. */
 export interface Sqlite {
+  /** Fails with a StorageRefusedError when the storage, not the file, refuses. */
   open(path: string, schema: SchemaStep): Promise<SqliteDatabase>;
+  /** Reads without writing a byte: no schema, no journal mode, nothing replayed into the file. */
+  openReadOnly(path: string): Promise<SqliteDatabase>;
   exists(path: string): Promise<boolean>;
+  /** Anything at the path or at one of its side files: a new database there would clash. */
+  occupied(path: string): Promise<boolean>;
   /** Names of database files in the directory; -wal, -shm and -journal side files left out. */
   list(directory: string): Promise<readonly string[]>;
   /** Whole bytes of a database as a plain file; a file left in WAL mode is brought back first. */
@@ -149,12 +185,22 @@ export interface Files {
   /** Replaces the whole file atomically: a reader sees the old text or the new, never a part. */
   writeTextAtomic(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** Removes what a replace of the file, cut off by a killed process, left beside it. */
+  removeLeftovers(path: string): Promise<void>;
 }
 
 /** Where exported recordings go. */
 export interface ExportTarget {
   /** Writes a whole file, replacing one of the same name. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Whether a file of that name is there; false where the target cannot tell. */
+  exists(path: string): Promise<boolean>;
+}
+
+/** What is left of the storage where the recordings live. */
+export interface StorageSpace {
+  /** Bytes the app may still write; undefined where the platform cannot tell. */
+  freeBytes(): Promise<number | undefined>;
 }
 
 // ---------------------------------------------------------------- preferences and HTTP
@@ -197,6 +243,7 @@ export interface Platform {
   readonly sqlite: Sqlite;
   readonly files: Files;
   readonly exportTarget: ExportTarget;
+  readonly storageSpace: StorageSpace;
   readonly preferences: Preferences;
   readonly http: Http;
   readonly clock: Clock;

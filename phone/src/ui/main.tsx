@@ -19,6 +19,8 @@ import { systemClock } from '../platform/shared/system.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
 import { createBrowserSqlite } from '../platform/web/sqlite.ts';
+import { askPersistentStorage } from '../platform/web/storage_space.ts';
+import { evictionNotice, watchStorage } from '../domain/status_text.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
 import type { Platform } from '../platform/ports.ts';
 import { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
@@ -121,6 +123,16 @@ async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
   refuseBackNavigation(overlays);
   if (options.debug) window.n2kDebug = { app, gateway, overlays };
   showScreen(root, app, overlays, platform);
+  await warnOfEviction(overlays);
+}
+
+/**
+ * A browser may clear the origin's storage under disk pressure unless it grants persistence.
+ * Not asked on Android: there the WebView's storage is the app's own and goes only with it.
+ */
+async function warnOfEviction(overlays: Overlays): Promise<void> {
+  const kept = await askPersistentStorage().catch(() => false);
+  if (!kept) overlays.showNotice(evictionNotice);
 }
 
 async function createOrTellWhy(
@@ -140,6 +152,7 @@ async function createOrTellWhy(
 function showScreen(root: Root, app: MyApp, overlays: Overlays, platform: Platform): void {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
   const position = { app, overlays, clock: platform.clock, timers: platform.timers };
+  watchStorage(app.model.stagingController, (text) => overlays.showNotice(text));
   root.render(<AppRoot app={app} position={position} frames={frames} />);
 }
 

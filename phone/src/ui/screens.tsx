@@ -42,6 +42,7 @@ import {
   type BarRole,
   type LampRole,
   type RegistrationView,
+  type StorageView,
 } from '../domain/status_text.ts';
 
 /** A screen part's place in the tree: the app above it, its dialogs and notices, time. */
@@ -353,7 +354,7 @@ export function rowContents(position: ScreenPosition, recording: StagingDB): Rea
     <Box key="texts" sx={{ flex: 1, minWidth: 0 }}>
       <Typography variant="titleMedium">{recording.name}</Typography>
       <Typography variant="bodyMedium" data-testid="status">
-        {makeStatus(recording, position.clock.nowMicros())}
+        {makeStatus(recording, position.clock.nowMicros(), storageOf(recording))}
       </Typography>
     </Box>
   );
@@ -382,6 +383,12 @@ export function rowContents(position: ScreenPosition, recording: StagingDB): Rea
       <DeleteIcon sx={{ fontSize: 38 }} />
     </RowButton>,
   ];
+}
+
+/** The storage's state shows in the row of the recording that takes the packets. */
+function storageOf(recording: StagingDB): StorageView | undefined {
+  const controller = recording.controller;
+  return controller.current === recording ? controller : undefined;
 }
 
 function RowButton({

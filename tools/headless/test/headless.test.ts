@@ -1,9 +1,13 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { timeText } from '../../../phone/src/domain/time.ts';
+import { systemClock } from '../../../phone/src/platform/shared/system.ts';
+import { fillUp, mountRefused, mountSmallDisk } from '../../../phone/test/helpers/tmpfs.ts';
 import { identityText } from '../../../phone/src/domain/ble.ts';
 import { categoryTable } from '../../../phone/src/domain/model.ts';
 import { defaultGatewayIdentity } from '../../../phone/src/platform/simulated/simulated_gateway.ts';
@@ -156,5 +160,194 @@ describe('the headless runner', () => {
     expect(result.status).toBe(2);
     expect(result.stderr).toMatch(message);
     expect(await readdir(empty)).toEqual([]);
+  });
+});
+
+interface StateOnDisk {
+  readonly staging: readonly { readonly name: string; readonly done: boolean }[];
+}
+
+async function stateIn(support: string): Promise<StateOnDisk> {
+  const state: unknown = JSON.parse(await readFile(join(support, 'state.json'), 'utf8'));
+  return state as StateOnDisk;
+}
+
+function trackedRowsOfFixture(log: string): { pgn: number; data: string }[] {
+  return parseLog(log)
+    .frames.filter((frame) => tracked.has(frame.pgn))
+    .map((frame) => ({ pgn: frame.pgn, data: Buffer.from(frame.data).toString('hex') }));
+}
+
+describe('the headless runner after a restart with an unusable file', () => {
+  const name = '2024-3-5-9-7-2';
+  it.each<[string, string, (path: string) => void]>([
+    ['garbage bytes', name, (path) => writeFileSync(path, 'not a database, not at all'.repeat(50))],
+    [
+      'a directory',
+      name,
+      (path) => {
+        mkdirSync(path);
+        writeFileSync(join(path, 'inside'), 'kept');
+      },
+    ],
+    ['a name the file system refuses', `${'1'.repeat(300)}-3-5-9-7-2`, () => undefined],
+  ])('with %s stores every tracked frame in a new recording', async (_case, last, make) => {
+    const run = await mkdtemp(join(dir, 'unusable-'));
+    const support = join(run, 's');
+    mkdirSync(support);
+    const recent = timeText(systemClock, systemClock.nowMicros());
+    const entry = { name: last, sourceGateway: uid, firstPacket: recent, lastPacket: recent };
+    writeFileSync(
+      join(support, 'state.json'),
+      JSON.stringify({ staging: [{ ...entry, done: false }] }),
+    );
+    if (last.length < 200) make(join(support, last));
+    const before = snapshot(support);
+    const args = ['--support-dir', support, '--export-dir', join(run, 'e')];
+    args.push('--traffic', fixture, '--pace', 'fast');
+    const headless = await runHeadless(parseOptions(args), { line: () => undefined });
+    await headless.ended;
+    await headless.close();
+    const state = await stateIn(support);
+    expect(state.staging.map((recording) => recording.done)).toEqual([true, false]);
+    expect(state.staging[0]?.name).toBe(last);
+    const fresh = state.staging[1]?.name ?? '';
+    expect(rowsOf(join(support, fresh))).toEqual(
+      trackedRowsOfFixture(await readFile(fixture, 'utf8')),
+    );
+    const after = snapshot(support);
+    for (const [file, bytes] of before) expect(after.get(file)).toEqual(bytes);
+  });
+});
+
+/** Every file below the directory but the state file, with its bytes. */
+function snapshot(directory: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const entry of readdirSync(directory, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile() && entry.name !== 'state.json') files.set(path, readFileSync(path));
+  }
+  return files;
+}
+
+/** The runner as a process of its own: its exit code and what it printed. */
+function runProcess(
+  args: readonly string[],
+  signalAfterLine?: { readonly line: RegExp; readonly signal: NodeJS.Signals },
+): Promise<{ code: number | null; stdout: string }> {
+  const child = spawn('node_modules/.bin/tsx', ['tools/headless/main.ts', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    if (signalAfterLine?.line.test(stdout)) child.kill(signalAfterLine.signal);
+  });
+  return new Promise((resolve) => {
+    child.on('exit', (code) => resolve({ code, stdout }));
+  });
+}
+
+function sideFiles(support: string): string[] {
+  return readdirSync(support).filter((file) => /-(wal|shm|journal)$/.test(file));
+}
+
+describe('the headless runner stops cleanly', () => {
+  it('ends after --seconds with traffic still flowing, leaves plain files, and the next run continues', async () => {
+    const run = await mkdtemp(join(dir, 'seconds-'));
+    const support = join(run, 's');
+    const args = ['--support-dir', support, '--export-dir', join(run, 'e'), '--seconds', '2'];
+    const first = await runProcess(args);
+    expect(first.code).toBe(0);
+    expect(sideFiles(support)).toEqual([]);
+    const [recording] = (await stateIn(support)).staging;
+    expect(recording?.done).toBe(false);
+    const rowsAfterFirst = rowsOf(join(support, recording?.name ?? '')).length;
+    expect(rowsAfterFirst).toBeGreaterThan(0);
+    const second = await runProcess(args);
+    expect(second.code).toBe(0);
+    expect(sideFiles(support)).toEqual([]);
+    const continued = (await stateIn(support)).staging;
+    expect(continued.map(({ name, done }) => ({ name, done }))).toEqual([
+      { name: recording?.name, done: false },
+    ]);
+    expect(rowsOf(join(support, recording?.name ?? '')).length).toBeGreaterThan(rowsAfterFirst);
+  }, 20_000);
+
+  it.each<[NodeJS.Signals, number]>([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ])('on %s saves the state and closes its files, exit code %i', async (signal, exitCode) => {
+    const run = await mkdtemp(join(dir, 'signal-'));
+    const support = join(run, 's');
+    const args = ['--support-dir', support, '--export-dir', join(run, 'e')];
+    const ended = await runProcess(args, { line: /Recording .* opened/, signal });
+    expect(ended.code).toBe(exitCode);
+    expect(sideFiles(support)).toEqual([]);
+    const [recording] = (await stateIn(support)).staging;
+    expect(recording?.done).toBe(false);
+    expect(rowsOf(join(support, recording?.name ?? '')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the headless runner on storage that refuses', () => {
+  const stoppedLine = /^Storage (full|read-only): messages are not being saved/;
+  const resumedLine = /^Saving again: \d+ messages? were not saved\.$/;
+
+  async function startOn(
+    support: string,
+  ): Promise<{ lines: string[]; close: () => Promise<void> }> {
+    const args = ['--support-dir', support, '--export-dir', join(support, '..', 'e')];
+    const lines: string[] = [];
+    const headless = await runHeadless(parseOptions(args), { line: (text) => lines.push(text) });
+    return { lines, close: () => headless.close() };
+  }
+
+  it('tells when a nearly full disk stops saving and when it saves again after space returns', async (context) => {
+    const run = await mkdtemp(join(dir, 'full-'));
+    const disk = mountSmallDisk(join(run, 's'), 400);
+    if (disk === undefined) return context.skip(mountRefused);
+    try {
+      const headless = await startOn(disk.path);
+      await vi.waitFor(() => expect(readdirSync(disk.path).length).toBeGreaterThan(0), 5000);
+      const filler = join(disk.path, 'filler');
+      fillUp(filler);
+      await vi.waitFor(
+        () => expect(headless.lines).toContainEqual(expect.stringMatching(stoppedLine)),
+        5000,
+      );
+      rmSync(filler);
+      await vi.waitFor(
+        () => expect(headless.lines).toContainEqual(expect.stringMatching(resumedLine)),
+        5000,
+      );
+      const [recording] = readdirSync(disk.path).filter((file) => /^\d+(-\d+){5}$/.test(file));
+      const rowsAtResume = rowsOf(join(disk.path, recording ?? '')).length;
+      await vi.waitFor(
+        () => expect(rowsOf(join(disk.path, recording ?? '')).length).toBeGreaterThan(rowsAtResume),
+        5000,
+      );
+      await headless.close();
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('tells at once that a read-only support directory saves nothing', async (context) => {
+    const run = await mkdtemp(join(dir, 'readonly-'));
+    const disk = mountSmallDisk(join(run, 's'), 400);
+    if (disk === undefined) return context.skip(mountRefused);
+    try {
+      disk.setReadOnly(true);
+      const headless = await startOn(disk.path);
+      await vi.waitFor(
+        () => expect(headless.lines).toContainEqual(expect.stringMatching(/^Storage read-only: /)),
+        2000,
+      );
+      expect(existsSync(join(disk.path, 'state.json'))).toBe(false);
+      await headless.close().catch(() => undefined);
+    } finally {
+      disk.unmount();
+    }
   });
 });

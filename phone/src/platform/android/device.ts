@@ -139,7 +139,7 @@ function pathOfUri(uri: string): string {
 
 export type ExportFilesystem = Pick<
   FilesystemPlugin,
-  'getUri' | 'writeFile' | 'appendFile' | 'deleteFile'
+  'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat'
 >;
 
 /** Small enough that a large recording never sits in memory twice as base64. */
@@ -162,6 +162,16 @@ export function createCapacitorExportTarget(filesystem: ExportFilesystem): Expor
           `The recording could not be written to ${path} (${reason}). Check free space and the permission, then export again.`,
           { cause: error },
         );
+      }
+    },
+    async exists(path) {
+      const target = await locate(filesystem, path);
+      try {
+        await filesystem.stat(target);
+        return true;
+      } catch {
+        // The plugin fails a stat of a missing file; an unreadable one blocks no name either.
+        return false;
       }
     },
   };

@@ -9,6 +9,7 @@ import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-
 import { browserSupportDir, createBrowserFiles } from '../web/files.ts';
 import { createCapacitorPreferences } from '../web/preferences.ts';
 import { createBrowserSqlite } from '../web/sqlite.ts';
+import { createBrowserStorageSpace } from '../web/storage_space.ts';
 import { createCapacitorBle } from './ble.ts';
 import {
   createCapacitorDevice,
@@ -42,6 +43,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     sqlite: await createBrowserSqlite(),
     files: createBrowserFiles(),
     exportTarget: createCapacitorExportTarget(Filesystem),
+    storageSpace: createBrowserStorageSpace(),
     preferences: createCapacitorPreferences(),
     http: createCapacitorHttp({ http: CapacitorHttp, timers }),
     clock: systemClock,

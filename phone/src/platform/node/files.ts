@@ -1,8 +1,8 @@
 // The support directory's plain files, the export directory and the directories on Node.
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { Directories, ExportTarget, Files } from '../ports.ts';
-import { syncDirectoryOf, writeAtomic } from './atomic_write.ts';
+import type { Directories, ExportTarget, Files, StorageSpace } from '../ports.ts';
+import { syncDirectoryOf, temporarySuffix, writeAtomic } from './atomic_write.ts';
 
 /** Plain files under one directory; a path outside it is refused. */
 export function createNodeFiles(directory: string): Files {
@@ -16,6 +16,29 @@ export function createNodeFiles(directory: string): Files {
       await nodeFs.rename(inside(from), inside(to));
       syncDirectoryOf(inside(to));
     },
+    removeLeftovers: async (path) => removeTemporaryFiles(inside(path)),
+  };
+}
+
+/** Only names of writeAtomic's own pattern for this file: nothing else is touched. */
+async function removeTemporaryFiles(path: string): Promise<void> {
+  const prefix = nodePath.basename(path) + temporarySuffix;
+  const directory = nodePath.dirname(path);
+  const entries = await nodeFs.readdir(directory, { withFileTypes: true });
+  for (const entry of entries) {
+    if (entry.isFile() && entry.name.startsWith(prefix)) {
+      await nodeFs.rm(nodePath.join(directory, entry.name));
+    }
+  }
+}
+
+/** Free bytes of the file system that holds the directory, as far as this user may use them. */
+export function createNodeStorageSpace(directory: string): StorageSpace {
+  return {
+    freeBytes: async () => {
+      const stats = await nodeFs.statfs(directory);
+      return stats.bavail * stats.bsize;
+    },
   };
 }
 
@@ -23,6 +46,7 @@ export function createNodeFiles(directory: string): Files {
 export function createNodeExportTarget(directory: string): ExportTarget {
   return {
     write: async (path, bytes) => writeAtomic(pathInside(directory, path), bytes),
+    exists: async (path) => isFile(pathInside(directory, path)),
   };
 }
 

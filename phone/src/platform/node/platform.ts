@@ -4,7 +4,12 @@ import type { BleClient, Http, Platform, Timers } from '../ports.ts';
 import { createFetchHttp } from '../shared/fetch_http.ts';
 import { createSystemTimers, systemClock } from '../shared/system.ts';
 import { createNodeDevice } from './device.ts';
-import { createNodeDirectories, createNodeExportTarget, createNodeFiles } from './files.ts';
+import {
+  createNodeDirectories,
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeStorageSpace,
+} from './files.ts';
 import { createFilePreferences } from './preferences.ts';
 import { createNodeSqlite } from './sqlite.ts';
 
@@ -27,6 +32,8 @@ export interface NodePlatformOptions {
  */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const exports = createNodeExportTarget(options.exportDir);
+  const exportPath = (path: string): string =>
+    nodePath.join(options.exportDir, nodePath.basename(path));
   return {
     ble: options.ble,
     device: createNodeDevice(),
@@ -37,9 +44,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sqlite: createNodeSqlite(),
     files: createNodeFiles(options.supportDir),
     exportTarget: {
-      write: (path, bytes) =>
-        exports.write(nodePath.join(options.exportDir, nodePath.basename(path)), bytes),
+      write: (path, bytes) => exports.write(exportPath(path), bytes),
+      exists: (path) => exports.exists(exportPath(path)),
     },
+    storageSpace: createNodeStorageSpace(options.supportDir),
     preferences: createFilePreferences(options.preferencesFile),
     http: createNodeHttp(options.timers),
     clock: systemClock,

@@ -2,8 +2,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import * as nodeFsSync from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import type { SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
-import { errorText } from '../ports.ts';
+import { StorageRefusedError, errorText } from '../ports.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
 import { isFile } from './files.ts';
 
@@ -13,7 +14,9 @@ const sideFileSuffixes = ['-wal', '-shm', '-journal'] as const;
 export function createNodeSqlite(): Sqlite {
   return {
     open: async (path, schema) => openDatabase(path, schema),
+    openReadOnly: async (path) => openReadOnly(path),
     exists: async (path) => isFile(path),
+    occupied: async (path) => occupied(path),
     list: async (directory) => listDatabaseFiles(directory),
     readBytes: async (path) => {
       if (!(await isFile(path))) throw new Error(`There is no file ${path} to read.`);
@@ -24,26 +27,108 @@ export function createNodeSqlite(): Sqlite {
   };
 }
 
+/**
+ * Checkpoints every this many pages. SQLite's default (1000 pages, 4 MB) lets the WAL take the
+ * last free bytes of a small disk before it checkpoints; then no checkpoint can run, since it
+ * must grow the database, and the file takes no row even after space returns. 64 pages keep
+ * the WAL near 270 kB at about two thirds of the default's row rate.
+ */
+const walCheckpointPages = 64;
+/** What a checkpoint leaves of the WAL file: the rest goes back to the file system. */
+const walSizeLimitBytes = 512 * 1024;
+
 function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
-  const db = openConnection(path);
+  const db = openConnection(path, {});
   try {
     // WAL with NORMAL keeps every committed row through a killed process at a row rate that
     // the packet stream needs; close() turns the file back into a plain one.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    db.pragma(`wal_autocheckpoint = ${walCheckpointPages}`);
+    db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
     applySchema(db, schema);
   } catch (error) {
     db.close();
-    throw new Error(`Could not open the database ${path}: ${errorText(error)}`, { cause: error });
+    throw openError(path, error);
   }
-  return wrapConnection(db);
+  return wrapConnection(db, path);
 }
 
-function openConnection(path: string): BetterSqlite3.Database {
+function openConnection(path: string, options: BetterSqlite3.Options): BetterSqlite3.Database {
   try {
-    return new BetterSqlite3(path);
+    return new BetterSqlite3(path, options);
   } catch (error) {
-    throw new Error(`Could not open the database ${path}: ${errorText(error)}`, { cause: error });
+    throw openError(path, error);
+  }
+}
+
+/** Side files that the read-only connection makes are removed again when it closes. */
+async function openReadOnly(path: string): Promise<SqliteDatabase> {
+  const before = await sideFilesOf(path);
+  const db = openConnection(path, { readonly: true, fileMustExist: true });
+  const connection = wrapConnection(db, path);
+  return {
+    ...connection,
+    close: async () => {
+      db.close();
+      const made = (await sideFilesOf(path)).filter((side) => !before.includes(side));
+      for (const side of made) await nodeFs.rm(side, { force: true });
+    },
+  };
+}
+
+async function sideFilesOf(path: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const suffix of sideFileSuffixes) if (await isFile(path + suffix)) found.push(path + suffix);
+  return found;
+}
+
+async function occupied(path: string): Promise<boolean> {
+  for (const candidate of [path, ...sideFileSuffixes.map((suffix) => path + suffix)]) {
+    try {
+      await nodeFs.lstat(candidate);
+      return true;
+    } catch (error) {
+      if (!isMissing(error)) return true;
+    }
+  }
+  return false;
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+}
+
+function openError(path: string, error: unknown): Error {
+  const message = `Could not open the database ${path}: ${errorText(error)}`;
+  return refusal(message, error, path) ?? new Error(message, { cause: error });
+}
+
+/**
+ * The storage's own refusals; anything else (a file that is no database, a directory of that
+ * name) is the file's. A file that cannot be opened in a directory that takes no writes is the
+ * directory's fault, so the directory is asked.
+ */
+function refusal(message: string, error: unknown, path: string): StorageRefusedError | undefined {
+  const code = error instanceof Error && 'code' in error ? String(error.code) : '';
+  if (code === 'SQLITE_FULL') return new StorageRefusedError(message, 'full', { cause: error });
+  if (code.startsWith('SQLITE_READONLY') || directoryRefusesWrites(path)) {
+    return new StorageRefusedError(message, 'readOnly', { cause: error });
+  }
+  if (code.startsWith('SQLITE_IOERR')) {
+    return new StorageRefusedError(message, 'failing', { cause: error });
+  }
+  return undefined;
+}
+
+/** A read-only file system or a directory without write permission; a missing one is not. */
+function directoryRefusesWrites(path: string): boolean {
+  try {
+    nodeFsSync.accessSync(nodePath.dirname(path), nodeFsSync.constants.W_OK);
+    return false;
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    return code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
   }
 }
 
@@ -62,7 +147,7 @@ function userVersion(db: BetterSqlite3.Database): number {
   return version;
 }
 
-function wrapConnection(db: BetterSqlite3.Database): SqliteDatabase {
+function wrapConnection(db: BetterSqlite3.Database, path: string): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string): BetterSqlite3.Statement => {
     let statement = statements.get(sql);
@@ -78,18 +163,49 @@ function wrapConnection(db: BetterSqlite3.Database): SqliteDatabase {
     },
     // Outside a transaction every run commits by itself.
     insert: async (sql, params) => {
-      prepared(sql).run(...params);
+      try {
+        prepared(sql).run(...params);
+      } catch (error) {
+        throw writeError(`A row could not be written to ${path}`, error, path);
+      }
     },
     query: async (sql, params = []) =>
       prepared(sql)
         .all(...params)
         .map(toSqlRow),
+    reclaim: async () => {
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (error) {
+        throw writeError(`The journal of ${path} could not be checkpointed`, error, path);
+      }
+    },
     close: async () => {
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      db.pragma('journal_mode = DELETE');
-      db.close();
+      try {
+        leaveWalQuietly(db);
+      } finally {
+        db.close();
+      }
     },
   };
+}
+
+function writeError(what: string, error: unknown, path: string): Error {
+  const message = `${what}: ${errorText(error)}`;
+  return refusal(message, error, path) ?? new Error(message, { cause: error });
+}
+
+/**
+ * On a full disk the checkpoint cannot run; the rows stay safe in the WAL, and the file is
+ * brought back to a plain one before it is read. The connection must close all the same.
+ */
+function leaveWalQuietly(db: BetterSqlite3.Database): void {
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('journal_mode = DELETE');
+  } catch {
+    // See above: readBytes turns the file into a plain one later.
+  }
 }
 
 function toSqlRow(row: unknown): SqlRow {
@@ -141,7 +257,7 @@ function readHeader(path: string): Uint8Array {
 
 /** Opening replays the WAL or rolls back a hot journal; leaving WAL mode checkpoints it away. */
 function bringBackToPlainFile(path: string): void {
-  const db = openConnection(path);
+  const db = openConnection(path, {});
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('journal_mode = DELETE');

@@ -53,6 +53,19 @@ class BrowserExportTarget implements ExportTarget {
     await writeWhole(await directory.getFileHandle(name, { create: true }), copy);
   }
 
+  /** Only a folder already picked can be looked into; a download leaves no trace to find. */
+  async exists(path: string): Promise<boolean> {
+    const directory = await this.directory?.catch(() => undefined);
+    if (directory === undefined) return false;
+    try {
+      await directory.getFileHandle(lastSegment(path));
+      return true;
+    } catch {
+      // Not there, or not readable: either way no file blocks the name.
+      return false;
+    }
+  }
+
   /** Undefined means a download: there is no picker, or it may not open without a fresh tap. */
   private async exportDirectory(): Promise<FileSystemDirectoryHandle | undefined> {
     const pick = this.deps.pickDirectory;

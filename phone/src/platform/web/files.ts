@@ -38,6 +38,11 @@ class OpfsFiles implements Files {
     await (await navigator.storage.getDirectory()).removeEntry(fromName);
   }
 
+  /** An OPFS writable keeps its unfinished copy out of sight and drops it itself. */
+  removeLeftovers(): Promise<void> {
+    return Promise.resolve();
+  }
+
   private async fileHandle(name: string): Promise<FileSystemFileHandle> {
     return (await navigator.storage.getDirectory()).getFileHandle(name, { create: true });
   }

@@ -13,6 +13,7 @@ import { createSystemTimers, systemClock } from '../shared/system.ts';
 import { createBrowserExportTarget, type BrowserExportDeps } from './export.ts';
 import { browserSupportDir, createBrowserFiles } from './files.ts';
 import { createCapacitorPreferences } from './preferences.ts';
+import { createBrowserStorageSpace } from './storage_space.ts';
 
 // ---- http
 
@@ -67,6 +68,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     sqlite: options.sqlite,
     files: createBrowserFiles(),
     exportTarget: createBrowserExportTarget({ pickDirectory: options.pickDirectory, timers }),
+    storageSpace: createBrowserStorageSpace(),
     preferences: createCapacitorPreferences(),
     http: createBrowserHttp(timers),
     clock: systemClock,

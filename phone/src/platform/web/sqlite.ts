@@ -5,7 +5,7 @@
 // "/NAME" of the opfs-sahpool pool. Paths outside the support directory, or with more than one
 // segment below it, are refused.
 import type { SchemaStep, Sqlite, SqliteDatabase, SqlRow, SqlValue } from '../ports.ts';
-import { errorText } from '../ports.ts';
+import { StorageRefusedError, errorText } from '../ports.ts';
 import { browserSupportDir, supportName } from './files.ts';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
 
@@ -69,7 +69,9 @@ class WorkerChannel {
     if (pending === undefined) return;
     this.pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(new Error(reply.message));
+    else if (reply.fault !== undefined) {
+      pending.reject(new StorageRefusedError(reply.message, reply.fault));
+    } else pending.reject(new Error(reply.message));
   }
 
   private breakDown(message: string): void {
@@ -89,9 +91,23 @@ class WorkerSqlite implements Sqlite {
     const reply = await this.channel
       .call({ kind: 'open', file, schema })
       .catch((error: unknown) => {
-        throw new Error(`The recording file ${path} cannot be opened (${errorText(error)}).`);
+        throw openError(path, error);
       });
     return new WorkerDatabase(this.channel, expectNumber(reply));
+  }
+
+  async openReadOnly(path: string): Promise<SqliteDatabase> {
+    const file = poolFile(path);
+    const reply = await this.channel
+      .call({ kind: 'openReadOnly', file })
+      .catch((error: unknown) => {
+        throw openError(path, error);
+      });
+    return new WorkerDatabase(this.channel, expectNumber(reply));
+  }
+
+  async occupied(path: string): Promise<boolean> {
+    return expectBoolean(await this.channel.call({ kind: 'occupied', file: poolFile(path) }));
   }
 
   async exists(path: string): Promise<boolean> {
@@ -139,9 +155,20 @@ class WorkerDatabase implements SqliteDatabase {
     return expectRows(rows);
   }
 
+  async reclaim(): Promise<void> {
+    await this.channel.call({ kind: 'reclaim', connection: this.connection });
+  }
+
   async close(): Promise<void> {
     await this.channel.call({ kind: 'close', connection: this.connection });
   }
+}
+
+/** A storage refusal stays one, so that the domain can tell the user. */
+function openError(path: string, error: unknown): Error {
+  const message = `The recording file ${path} cannot be opened (${errorText(error)}).`;
+  if (error instanceof StorageRefusedError) return new StorageRefusedError(message, error.fault);
+  return new Error(message);
 }
 
 function poolFile(path: string): string {

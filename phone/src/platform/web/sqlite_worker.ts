@@ -3,8 +3,13 @@
 // Requests are served strictly in arrival order, which keeps a connection's statements in
 // issue order while the main thread pipelines them without waiting for each reply.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, PreparedStatement, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SchemaStep, SqlRow, SqlValue } from '../ports.ts';
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SchemaStep, SqlRow, SqlValue, StorageFault } from '../ports.ts';
 import { errorText } from '../ports.ts';
 
 export type WorkerRequest =
@@ -22,8 +27,12 @@ export type WorkerRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
-  | { readonly id: number; readonly kind: 'close'; readonly connection: number }
-  | { readonly id: number; readonly kind: 'exists' | 'readBytes' | 'delete'; readonly file: string }
+  | { readonly id: number; readonly kind: 'close' | 'reclaim'; readonly connection: number }
+  | {
+      readonly id: number;
+      readonly kind: 'exists' | 'occupied' | 'readBytes' | 'delete' | 'openReadOnly';
+      readonly file: string;
+    }
   | { readonly id: number; readonly kind: 'list' };
 
 export type WorkerResult =
@@ -31,7 +40,13 @@ export type WorkerResult =
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: WorkerResult }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly message: string;
+      /** Set when the storage, not the file, refused. */
+      readonly fault: StorageFault | undefined;
+    };
 
 export const alreadyOpenMessage =
   'The app is already open in another tab. Close the other tab, then reload this page.';
@@ -47,9 +62,12 @@ interface Connection {
   readonly file: string;
   readonly db: Database;
   readonly statements: Map<string, PreparedStatement>;
+  /** Closed as it is: a read-only connection changes nothing, not the journal mode either. */
+  readonly readOnly: boolean;
 }
 
 interface Storage {
+  readonly sqlite3: Sqlite3Static;
   readonly pool: SAHPoolUtil;
   readonly connections: Map<number, Connection>;
   nextConnection: number;
@@ -80,8 +98,36 @@ async function serve(request: WorkerRequest, storage: Promise<Storage> | undefin
     const transfer = value instanceof Uint8Array ? [value.buffer] : [];
     postMessage({ id: request.id, ok: true, value } satisfies WorkerReply, { transfer });
   } catch (error) {
-    postMessage({ id: request.id, ok: false, message: errorText(error) } satisfies WorkerReply);
+    const fault = await storageFault(error);
+    const reply: WorkerReply = { id: request.id, ok: false, message: errorText(error), fault };
+    postMessage(reply);
   }
+}
+
+/** Primary SQLite result codes that say the storage refused. */
+const sqliteIoErr = 10;
+const sqliteReadOnly = 8;
+const sqliteFull = 13;
+/** Less than this below the quota counts as full: the pool writes in whole pages. */
+const quotaMarginBytes = 1024 * 1024;
+
+/**
+ * The pool turns a refused write (the origin's quota, a full disk) into an I/O error, so an I/O
+ * error near the quota counts as full.
+ */
+async function storageFault(error: unknown): Promise<StorageFault | undefined> {
+  if (!(error instanceof Error) || !('resultCode' in error)) return undefined;
+  const primary = Number(error.resultCode) & 0xff;
+  if (primary === sqliteFull) return 'full';
+  if (primary === sqliteReadOnly) return 'readOnly';
+  if (primary !== sqliteIoErr) return undefined;
+  const { usage, quota } = await navigator.storage.estimate().catch(() => ({
+    // No estimate: the I/O error stands for itself.
+    usage: undefined,
+    quota: undefined,
+  }));
+  const nearQuota = usage !== undefined && quota !== undefined && quota - usage < quotaMarginBytes;
+  return nearQuota ? 'full' : 'failing';
 }
 
 async function perform(
@@ -94,6 +140,11 @@ async function perform(
       return null;
     case 'open':
       return openConnection(started, request.file, request.schema);
+    case 'openReadOnly':
+      return openReadOnly(started, request.file);
+    case 'reclaim':
+      connectionOf(started, request.connection).db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      return null;
     case 'execute':
       execute(connectionOf(started, request.connection), request.sql, request.params);
       return null;
@@ -107,6 +158,10 @@ async function perform(
       return null;
     case 'exists':
       return started.pool.getFileNames().includes(request.file);
+    case 'occupied':
+      return [request.file, ...sideFileSuffixes.map((suffix) => request.file + suffix)].some(
+        (name) => started.pool.getFileNames().includes(name),
+      );
     case 'list':
       return started.pool.getFileNames().filter((name) => !isSideFile(name));
     case 'readBytes':
@@ -128,7 +183,7 @@ async function startStorage(): Promise<Storage> {
     .catch((error: unknown) => {
       throw poolStartError(error);
     });
-  return { pool, connections: new Map(), nextConnection: 1 };
+  return { sqlite3, pool, connections: new Map(), nextConnection: 1 };
 }
 
 /** Only one tab can hold the pool's access handles; the lock says so before the pool fails. */
@@ -166,7 +221,26 @@ async function openConnection(storage: Storage, file: string, schema: SchemaStep
     throw error;
   }
   const id = storage.nextConnection++;
-  storage.connections.set(id, { file, db, statements: new Map() });
+  storage.connections.set(id, { file, db, statements: new Map(), readOnly: false });
+  return id;
+}
+
+/**
+ * Opened with the read-only flag: nothing is written, not even a WAL replayed into the file.
+ * A file without tables or a WAL left beside it may fail here; its caller lists it without times.
+ */
+function openReadOnly(storage: Storage, file: string): number {
+  requireFile(storage, file);
+  const db = new storage.sqlite3.oo1.DB({ filename: file, flags: 'r', vfs: storage.pool.vfsName });
+  try {
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    userVersion(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const id = storage.nextConnection++;
+  storage.connections.set(id, { file, db, statements: new Map(), readOnly: true });
   return id;
 }
 
@@ -175,7 +249,13 @@ function enterWal(db: Database): void {
   db.exec('PRAGMA locking_mode=EXCLUSIVE');
   db.exec('PRAGMA journal_mode=WAL');
   db.exec('PRAGMA synchronous=NORMAL');
+  // As on Node: a WAL that checkpoints late takes the last of a small quota and then cannot.
+  db.exec(`PRAGMA wal_autocheckpoint=${walCheckpointPages}`);
+  db.exec(`PRAGMA journal_size_limit=${walSizeLimitBytes}`);
 }
+
+const walCheckpointPages = 64;
+const walSizeLimitBytes = 512 * 1024;
 
 function applySchema(db: Database, schema: SchemaStep): void {
   db.exec('BEGIN IMMEDIATE');
@@ -248,10 +328,25 @@ function closeConnection(storage: Storage, id: number): void {
   const connection = connectionOf(storage, id);
   for (const statement of connection.statements.values()) statement.finalize();
   connection.statements.clear();
-  connection.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-  connection.db.exec('PRAGMA journal_mode=DELETE');
-  connection.db.close();
   storage.connections.delete(id);
+  try {
+    if (!connection.readOnly) leaveWalQuietly(connection.db);
+  } finally {
+    connection.db.close();
+  }
+}
+
+/**
+ * Over the quota the checkpoint cannot run; the rows stay in the WAL and the file is brought
+ * back to a plain one before it is read. The connection must close all the same.
+ */
+function leaveWalQuietly(db: Database): void {
+  try {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    db.exec('PRAGMA journal_mode=DELETE');
+  } catch {
+    // See above: readPlainBytes turns the file into a plain one later.
+  }
 }
 
 // ---------------------------------------------------------------- files of the pool
