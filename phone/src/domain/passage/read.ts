@@ -5,7 +5,7 @@ import { loadCanboatDefinitions, PassageDecoder } from './decoder.ts';
 import { PassageBuilder, type Passage } from './passage.ts';
 
 /** Large enough that a page costs little to hand over, small enough to keep memory flat. */
-export const pageRows = 16_384;
+export const pageRows = 65_536;
 
 export interface PageSink {
   addPage(page: PacketPage): void | Promise<void>;

@@ -1,5 +1,5 @@
 // Pages of a recording's packets, read in the SQLite worker on a connection it hands in.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
 import type { PacketPage } from '../ports.ts';
 import {
   PacketPageBuilder,
@@ -28,8 +28,11 @@ export function readPacketPage(
   const statement = db.prepare(packetPageSql);
   try {
     statement.bind([afterRowid, upToRowid, maxRows]);
+    const row: SqlValue[] = [];
+    // One call per row, not one per column: the calls into SQLite dominate the cost.
     while (statement.step()) {
-      page.add(statement.get(0), statement.get(1), statement.get(2), statement.get(3));
+      statement.get(row);
+      page.add(row[0], row[1], row[2], row[3]);
     }
   } finally {
     statement.finalize();
