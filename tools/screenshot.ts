@@ -1,5 +1,6 @@
 // `npm run screenshot`: docs/screenshot.png, the app at phone size after a minute of the
-// synthetic voyage, in real time, with its first recording marked done on the way.
+// synthetic voyage, in real time, with its first recording marked done on the way; then
+// docs/recording_view.png, that recording's view with the cursor on its plots.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { launchChromium, phoneViewport } from './chromium.ts';
@@ -8,6 +9,7 @@ import { errorText } from '../phone/src/platform/ports.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const output = join(repoRoot, 'docs', 'screenshot.png');
+const viewOutput = join(repoRoot, 'docs', 'recording_view.png');
 const voyageMs = 60_000;
 /** When the first recording is marked done; the second one then runs for the rest. */
 const doneAtMs = 35_000;
@@ -32,6 +34,13 @@ async function main(): Promise<void> {
     await mkdir(join(repoRoot, 'docs'), { recursive: true });
     await page.screenshot({ path: output });
     console.log(`Wrote ${output}`);
+    await firstRow.getByTestId('status').click();
+    const view = page.getByTestId('recording-view');
+    await view.getByTestId('plot').first().waitFor();
+    const plot = await view.locator('.u-over').first().boundingBox();
+    if (plot !== null) await page.mouse.move(plot.x + plot.width * 0.6, plot.y + plot.height / 2);
+    await page.screenshot({ path: viewOutput });
+    console.log(`Wrote ${viewOutput}`);
   } finally {
     await chromium.close();
     await started.close();

@@ -308,18 +308,24 @@ export class StagingController extends Notifier {
 
   /** False when the user refuses the permission; a file of the same name is replaced. */
   async exportDatabase(recording: StagingDB): Promise<boolean> {
+    return this.exportFile(recording.name, () =>
+      this.deps.sqlite.readBytes(this.pathOf(recording)),
+    );
+  }
+
+  /** Any file made of a recording goes where its export goes, asked for the same way. */
+  async exportFile(fileName: string, bytes: () => Promise<Uint8Array>): Promise<boolean> {
     const exportDir = this.exportDir;
     // Checked before the prompt: a granted permission would lead nowhere.
     if (exportDir === undefined) {
       throw new Error(
-        `No export folder on this device: ${recording.name} was not exported. ` +
+        `No export folder on this device: ${fileName} was not exported. ` +
           'Upload it instead, or export it on a device with shared storage.',
       );
     }
     const [answer] = await this.deps.device.requestPermissions(['manageExternalStorage']);
     if (answer !== 'granted') return false;
-    const bytes = await this.deps.sqlite.readBytes(this.pathOf(recording));
-    await this.deps.exportTarget.write(`${exportDir}/${recording.name}`, bytes);
+    await this.deps.exportTarget.write(`${exportDir}/${fileName}`, await bytes());
     return true;
   }
 

@@ -177,6 +177,33 @@ export interface Sqlite {
   delete(path: string): Promise<void>;
 }
 
+/** A run of `packets` rows in rowid order, packed for a cheap hand-over between threads. */
+export interface PacketPage {
+  readonly rows: number;
+  /** The rowid of the page's last row; the next page starts after it. */
+  readonly lastRowid: number;
+  /** NaN where the row's time is no number. */
+  readonly tsmillis: Float64Array<ArrayBuffer>;
+  /** NaN where the row's PGN is no whole number or its payload is no blob. */
+  readonly pgns: Float64Array<ArrayBuffer>;
+  /** Row i's payload is bytes[offsets[i], offsets[i + 1]). */
+  readonly offsets: Uint32Array<ArrayBuffer>;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
+/** Reads a recording's packets without writing to its file, also while it is being written. */
+export interface PacketSource {
+  /** The last rowid there is now; fails with a clear message for a file that is no recording. */
+  lastPacketRowid(path: string): Promise<number>;
+  /** Up to `maxRows` rows with afterRowid < rowid <= upToRowid. */
+  readPackets(
+    path: string,
+    afterRowid: number,
+    upToRowid: number,
+    maxRows: number,
+  ): Promise<PacketPage>;
+}
+
 // ---------------------------------------------------------------- plain files of the support directory
 
 export interface Files {
@@ -241,6 +268,8 @@ export interface Platform {
   readonly device: DevicePort;
   readonly directories: Directories;
   readonly sqlite: Sqlite;
+  /** The recordings' packets for the recording view; absent where nothing can read them. */
+  readonly packets?: PacketSource;
   readonly files: Files;
   readonly exportTarget: ExportTarget;
   readonly storageSpace: StorageSpace;

@@ -18,7 +18,7 @@ import { FrameScheduler } from './notifier_react.ts';
 import { systemClock } from '../platform/shared/system.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
-import { createBrowserSqlite } from '../platform/web/sqlite.ts';
+import { createBrowserSqlite, type BrowserSqlite } from '../platform/web/sqlite.ts';
 import { askPersistentStorage } from '../platform/web/storage_space.ts';
 import { evictionNotice, watchStorage } from '../domain/status_text.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
@@ -27,6 +27,7 @@ import { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
 import { readPageOptions, type PageBuild, type PageOptions } from './page_options.ts';
 import { tellRegistrationMode, trafficOf } from './stand_in.ts';
 import { createSystemTimers } from '../platform/shared/system.ts';
+import { RecordingViews } from './recording_views.tsx';
 import { AppRoot, StartFailure } from './screens.tsx';
 import { errorText } from '../platform/ports.ts';
 
@@ -35,6 +36,8 @@ export interface DebugHandle {
   readonly app: MyApp;
   readonly gateway: SimulatedGateway;
   readonly overlays: Overlays;
+  /** The recording files, for tests and benchmarks that lay out a recording beforehand. */
+  readonly sqlite: BrowserSqlite;
 }
 
 declare global {
@@ -88,9 +91,11 @@ async function startOnAndroid(root: Root): Promise<void> {
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
-  showScreen(root, app, overlays, platform);
+  const views = showScreen(root, app, overlays, platform);
   // The app runs already: neither of these may turn the screen into a start failure.
-  await android.installBackButton(() => overlays.backAction()).catch(() => undefined);
+  await android
+    .installBackButton(() => overlays.backAction() || views.backAction())
+    .catch(() => undefined);
   try {
     keepRecordingAlive(app, android.createRecordingKeepAlive());
   } catch {
@@ -111,18 +116,20 @@ async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
   if (options.registration !== undefined) {
     await tellRegistrationMode(options.service, options.registration);
   }
+  const sqlite = await createBrowserSqlite();
   const platform = createBrowserPlatform({
     ble: gateway,
-    sqlite: await createBrowserSqlite(),
+    sqlite,
+    packets: sqlite,
     timers,
     pickDirectory: browserDirectoryPicker(),
   });
   const app = await createOrTellWhy(root, platform, options.service);
   if (app === undefined) return;
   const overlays = new Overlays(timers);
-  refuseBackNavigation(overlays);
-  if (options.debug) window.n2kDebug = { app, gateway, overlays };
-  showScreen(root, app, overlays, platform);
+  const views = showScreen(root, app, overlays, platform);
+  refuseBackNavigation(() => overlays.backAction() || views.backAction());
+  if (options.debug) window.n2kDebug = { app, gateway, overlays, sqlite };
   await warnOfEviction(overlays);
 }
 
@@ -149,11 +156,23 @@ async function createOrTellWhy(
   return undefined;
 }
 
-function showScreen(root: Root, app: MyApp, overlays: Overlays, platform: Platform): void {
+function showScreen(
+  root: Root,
+  app: MyApp,
+  overlays: Overlays,
+  platform: Platform,
+): RecordingViews {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
-  const position = { app, overlays, clock: platform.clock, timers: platform.timers };
   watchStorage(app.model.stagingController, (text) => overlays.showNotice(text));
+  const views = new RecordingViews({
+    packets: platform.packets,
+    supportDir: app.model.stagingController.supportDir,
+    clock: platform.clock,
+    overlays,
+  });
+  const position = { app, overlays, clock: platform.clock, timers: platform.timers, views };
   root.render(<AppRoot app={app} position={position} frames={frames} />);
+  return views;
 }
 
 /** The recording notification follows the open recording. */
@@ -177,13 +196,13 @@ function defaultServiceAddress(): string {
 // ---------------------------------------------------------------- the back action
 
 /**
- * The browser's back button is the system back action: it closes the top dialog or the newest
- * notice, and never leaves the app. One extra history entry stands guard for it.
+ * The browser's back button is the system back action: it closes the top dialog, the newest
+ * notice or the recording view, and never leaves the app. One extra history entry stands guard for it.
  */
-function refuseBackNavigation(overlays: Overlays): void {
+function refuseBackNavigation(backAction: () => boolean): void {
   window.history.pushState({ guard: true }, '');
   window.addEventListener('popstate', () => {
-    overlays.backAction();
+    backAction();
     window.history.pushState({ guard: true }, '');
   });
 }

@@ -29,6 +29,8 @@ import type { FrameScheduler } from './notifier_react.ts';
 import type { Clock, TimerHandle, Timers } from '../platform/ports.ts';
 import { StagingController } from '../domain/staging.ts';
 import type { StagingDB } from '../domain/staging.ts';
+import { RecordingViewHost } from './recording_views.tsx';
+import type { RecordingViews } from './recording_views.tsx';
 import { colors, theme } from './theme.ts';
 import { Web } from '../domain/web.ts';
 import {
@@ -50,6 +52,8 @@ export interface ScreenPosition extends UiPosition {
   readonly app: MyApp;
   readonly clock: Clock;
   readonly timers: Timers;
+  /** Opens a recording's view on a tap on its row; absent: rows open nothing. */
+  readonly views?: RecordingViews;
 }
 
 const ScreenContext = createContext<ScreenPosition | undefined>(undefined);
@@ -88,6 +92,7 @@ export function AppRoot({
       <NotifierProvider scope={{ notifiers, frames }}>
         <ScreenProvider position={position}>
           <MainScreen />
+          {position.views && <RecordingViewHost views={position.views} />}
           <OverlayHost overlays={position.overlays} />
         </ScreenProvider>
       </NotifierProvider>
@@ -335,7 +340,9 @@ export function StagingWidget({ recording }: { readonly recording: StagingDB }):
       data-testid="recording"
       data-name={recording.name}
       elevation={1}
+      onClick={(event) => openView(position, recording, event.target)}
       sx={{
+        cursor: position.views ? 'pointer' : undefined,
         p: '8px',
         display: 'flex',
         alignItems: 'center',
@@ -407,6 +414,12 @@ function RowButton({
       {children}
     </IconButton>
   );
+}
+
+/** A tap on the row outside its buttons opens the recording's view. */
+function openView(position: ScreenPosition, recording: StagingDB, target: EventTarget): void {
+  if (target instanceof Element && target.closest('button') !== null) return;
+  position.views?.show(recording);
 }
 
 type RowAction = (position: ScreenPosition, recording: StagingDB) => Promise<void>;

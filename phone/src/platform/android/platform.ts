@@ -27,6 +27,7 @@ import { createSystemTimers, systemClock } from '../shared/system.ts';
 export async function createCapacitorPlatform(): Promise<Platform> {
   const timers = createSystemTimers();
   const allFilesAccess = registerPlugin<AllFilesAccessPlugin>('AllFilesAccess');
+  const sqlite = await createBrowserSqlite();
   return {
     ble: createCapacitorBle({ plugin: BlePluginClient }),
     device: createCapacitorDevice({
@@ -40,7 +41,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       filesystem: Filesystem,
       supportDir: browserSupportDir,
     }),
-    sqlite: await createBrowserSqlite(),
+    sqlite,
+    packets: sqlite,
     files: createBrowserFiles(),
     exportTarget: createCapacitorExportTarget(Filesystem),
     storageSpace: createBrowserStorageSpace(),

@@ -8,6 +8,8 @@ export interface VoyageOptions {
   readonly durationMs?: number;
   readonly startLatitude?: number;
   readonly startLongitude?: number;
+  /** Hears the boat's true state behind every message sent, for tests that check a decoder. */
+  readonly onState?: (micros: number, state: BoatState) => void;
 }
 
 interface Stream {
@@ -48,7 +50,10 @@ function sail(
     for (const stream of streams) {
       let sid = 0;
       const emit = (): void => {
-        send({ pgn: stream.pgn, data: stream.encode(voyage.at(clock.nowMicros()), sid) });
+        const now = clock.nowMicros();
+        const state = voyage.at(now);
+        options.onState?.(now, state);
+        send({ pgn: stream.pgn, data: stream.encode(state, sid) });
         // Sequence identifiers run 0 to 252; 253 to 255 mean "not available".
         sid = (sid + 1) % 253;
       };
@@ -72,7 +77,8 @@ function sail(
 
 // ---------------------------------------------------------------- the boat
 
-interface BoatState {
+/** The boat's truth: degrees of latitude and longitude, radians and metres per second. */
+export interface BoatState {
   readonly latitude: number;
   readonly longitude: number;
   /** Radians from true north, 0 to 2π. */

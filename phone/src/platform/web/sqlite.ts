@@ -4,13 +4,25 @@
 // directory is the text `browserSupportDir` ("/support"): a recording "/support/NAME" is the file
 // "/NAME" of the opfs-sahpool pool. Paths outside the support directory, or with more than one
 // segment below it, are refused.
-import type { SchemaStep, Sqlite, SqliteDatabase, SqlRow, SqlValue } from '../ports.ts';
+import type {
+  PacketPage,
+  PacketSource,
+  SchemaStep,
+  Sqlite,
+  SqliteDatabase,
+  SqlRow,
+  SqlValue,
+} from '../ports.ts';
 import { StorageRefusedError, errorText } from '../ports.ts';
 import { browserSupportDir, supportName } from './files.ts';
+import { isPacketPage } from './packet_pages.ts';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
 
+/** The recording files, and their packets for the recording view, from one worker. */
+export type BrowserSqlite = Sqlite & PacketSource;
+
 /** Starts the SQLite worker; fails with a clear message when another tab holds the storage. */
-export async function createBrowserSqlite(): Promise<Sqlite> {
+export async function createBrowserSqlite(): Promise<BrowserSqlite> {
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
   const channel = new WorkerChannel(worker);
   try {
@@ -83,7 +95,7 @@ class WorkerChannel {
 
 // ---------------------------------------------------------------- the Sqlite port
 
-class WorkerSqlite implements Sqlite {
+class WorkerSqlite implements BrowserSqlite {
   constructor(private readonly channel: WorkerChannel) {}
 
   async open(path: string, schema: SchemaStep): Promise<SqliteDatabase> {
@@ -128,6 +140,28 @@ class WorkerSqlite implements Sqlite {
 
   async delete(path: string): Promise<void> {
     await this.channel.call({ kind: 'delete', file: poolFile(path) });
+  }
+
+  async lastPacketRowid(path: string): Promise<number> {
+    return expectNumber(await this.channel.call({ kind: 'lastPacketRowid', file: poolFile(path) }));
+  }
+
+  async readPackets(
+    path: string,
+    afterRowid: number,
+    upToRowid: number,
+    maxRows: number,
+  ): Promise<PacketPage> {
+    const file = poolFile(path);
+    const page = await this.channel.call({
+      kind: 'readPackets',
+      file,
+      afterRowid,
+      upToRowid,
+      maxRows,
+    });
+    if (!isPacketPage(page)) throw unexpectedReply();
+    return page;
   }
 }
 
@@ -204,7 +238,12 @@ function expectRows(value: WorkerResult): readonly SqlRow[] {
 }
 
 function isRow(value: unknown): value is SqlRow {
-  return typeof value === 'object' && value !== null && !(value instanceof Uint8Array);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !(value instanceof Uint8Array) &&
+    !isPacketPage(value)
+  );
 }
 
 function unexpectedReply(): Error {

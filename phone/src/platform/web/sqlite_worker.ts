@@ -9,8 +9,9 @@ import type {
   SAHPoolUtil,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SchemaStep, SqlRow, SqlValue, StorageFault } from '../ports.ts';
+import type { PacketPage, SchemaStep, SqlRow, SqlValue, StorageFault } from '../ports.ts';
 import { errorText } from '../ports.ts';
+import { lastPacketRowid, pageBuffers, readPacketPage, requireRecording } from './packet_pages.ts';
 
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'start' }
@@ -33,10 +34,19 @@ export type WorkerRequest =
       readonly kind: 'exists' | 'occupied' | 'readBytes' | 'delete' | 'openReadOnly';
       readonly file: string;
     }
-  | { readonly id: number; readonly kind: 'list' };
+  | { readonly id: number; readonly kind: 'list' }
+  | { readonly id: number; readonly kind: 'lastPacketRowid'; readonly file: string }
+  | {
+      readonly id: number;
+      readonly kind: 'readPackets';
+      readonly file: string;
+      readonly afterRowid: number;
+      readonly upToRowid: number;
+      readonly maxRows: number;
+    };
 
 export type WorkerResult =
-  null | boolean | number | Uint8Array | readonly string[] | readonly SqlRow[];
+  null | boolean | number | Uint8Array | readonly string[] | readonly SqlRow[] | PacketPage;
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: WorkerResult }
@@ -95,7 +105,7 @@ function serveRequests(): void {
 async function serve(request: WorkerRequest, storage: Promise<Storage> | undefined): Promise<void> {
   try {
     const value = await perform(request, storage);
-    const transfer = value instanceof Uint8Array ? [value.buffer] : [];
+    const transfer = transfersOf(value);
     postMessage({ id: request.id, ok: true, value } satisfies WorkerReply, { transfer });
   } catch (error) {
     const fault = await storageFault(error);
@@ -169,7 +179,19 @@ async function perform(
     case 'delete':
       deleteWithSideFiles(started, request.file);
       return null;
+    case 'lastPacketRowid':
+      return withPacketReader(started, request.file, lastPacketRowid);
+    case 'readPackets':
+      return withPacketReader(started, request.file, (db) =>
+        readPacketPage(db, request.afterRowid, request.upToRowid, request.maxRows),
+      );
   }
+}
+
+function transfersOf(value: WorkerResult): ArrayBufferLike[] {
+  if (value instanceof Uint8Array) return [value.buffer];
+  if (value !== null && typeof value === 'object' && 'tsmillis' in value) return pageBuffers(value);
+  return [];
 }
 
 // ---------------------------------------------------------------- start
@@ -388,6 +410,29 @@ function leaveWal(storage: Storage, file: string): void {
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
     userVersion(db);
     db.exec('PRAGMA journal_mode=DELETE');
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Reads through the connection that writes the file, if one does, so that an open recording
+ * is read as it stands; else through a connection of its own for this one request, so that it
+ * never stands in the way of a writer. A file a killed page left in WAL mode is made plain first.
+ */
+function withPacketReader<T>(storage: Storage, file: string, read: (db: Database) => T): T {
+  requireFile(storage, file);
+  const open = openConnectionOn(storage, file);
+  if (open !== undefined) {
+    requireRecording(open.db, file);
+    return read(open.db);
+  }
+  if (hasSideFile(storage, file)) leaveWal(storage, file);
+  const db = new storage.pool.OpfsSAHPoolDb(file);
+  try {
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    requireRecording(db, file);
+    return read(db);
   } finally {
     db.close();
   }

@@ -1,0 +1,53 @@
+// The recording view in chromium: opened from a done recording's row while the app records on.
+import { readFile } from 'node:fs/promises';
+import { expect, it } from 'vitest';
+import { recordingRows, sharedHarness, until } from './helpers/app_page.ts';
+
+const harness = sharedHarness();
+
+it('opens from a done row, shows summary, track and plots, exports GPX, and goes back', async () => {
+  const page = await harness().open('?debug=1');
+  const [first] = await until(
+    () => recordingRows(page),
+    (rows) => rows[0]?.status.startsWith('Staged ') === true,
+    'a recording being written',
+  );
+  const name = first?.name ?? '';
+  await page.waitForTimeout(3_000);
+  const row = page.locator(`[data-testid="recording"][data-name="${name}"]`);
+  await row.getByRole('button', { name: 'done' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
+  await until(
+    () => recordingRows(page),
+    (rows) => rows[0]?.status.startsWith('Done ') === true && rows.length === 2,
+    'the first recording done and a second one begun',
+  );
+
+  await row.getByText(name, { exact: true }).click();
+  const view = page.getByTestId('recording-view');
+  const summary = view.getByTestId('summary');
+  await summary.waitFor();
+  expect(await summary.textContent()).toMatch(/Position\d+ messages/);
+  expect(await summary.textContent()).toMatch(/Distance0\.\d\d nm/);
+  await view.getByTestId('track').waitFor();
+  expect(await view.getByTestId('plot').count()).toBe(5);
+
+  const plot = view.locator('.u-over').first();
+  const box = await plot.boundingBox();
+  if (box === null) throw new Error('The first plot has no box.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  expect(await view.getByTestId('cursor-time').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:/);
+
+  const download = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'export GPX' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`${name}.gpx`);
+  const gpx = await readFile(await file.path(), 'utf8');
+  expect(gpx).toContain('<gpx version="1.1"');
+  expect(gpx.match(/<trkpt /g)?.length).toBeGreaterThan(2);
+
+  await view.getByRole('button', { name: 'back' }).click();
+  await view.waitFor({ state: 'detached' });
+  const rows = await recordingRows(page);
+  expect(rows[1]?.status).toMatch(/^Staged .* \(recording\)$/);
+}, 60_000);

@@ -1,0 +1,257 @@
+// Payloads of the seven tracked PGNs turned into readings, with canboat's published field
+// definitions: bit positions, signs, resolutions, ranges and units all come from them. Each
+// field is compiled once into a small reader, so that a day of rows decodes in seconds.
+import type { Definition, Field } from '@canboat/ts-pgns';
+
+/** The values a passage keeps, in units as sailors use them. */
+export const channels = [
+  'latitude',
+  'longitude',
+  'sog',
+  'cog',
+  'heading',
+  'stw',
+  'aws',
+  'awa',
+  'roll',
+  'pitch',
+  'rudder',
+] as const;
+
+export type Channel = (typeof channels)[number];
+
+export function channelIndex(channel: Channel): number {
+  return channels.indexOf(channel);
+}
+
+/** What a direction is measured from, as the message says. */
+export type Reference = 'none' | 'true' | 'magnetic';
+
+/** Where a decoded row puts its readings. */
+export interface ReadingSink {
+  reading(channel: number, value: number, reference: Reference): void;
+}
+
+export type RowOutcome = 'decoded' | 'unknown' | 'malformed';
+
+/** canboat's definitions, as `@canboat/ts-pgns` publishes them. */
+export interface CanboatDefinitions {
+  definitionsOf(pgn: number): readonly Definition[] | undefined;
+  enumerationValue(enumeration: string, name: string): number | undefined;
+}
+
+/** Loads the definitions lazily: they are large, and only a view or an export needs them. */
+export async function loadCanboatDefinitions(): Promise<CanboatDefinitions> {
+  const [pgns, lookups] = await Promise.all([
+    import('@canboat/ts-pgns'),
+    import('@canboat/ts-pgns/lookups'),
+  ]);
+  return {
+    definitionsOf: (pgn) => pgns.getPGNWithNumber(pgn),
+    enumerationValue: (enumeration, name) => lookups.getEnumerationValue(enumeration, name),
+  };
+}
+
+/** Which field of which message feeds which channel; the field's layout is canboat's. */
+interface Use {
+  readonly field: string;
+  readonly channel: Channel;
+  /** The field that says true or magnetic, if the message has one. */
+  readonly reference?: string;
+}
+
+interface MessageUse {
+  readonly pgn: number;
+  readonly uses: readonly Use[];
+  /** Only messages whose field has this lookup value count, e.g. apparent wind. */
+  readonly only?: { readonly field: string; readonly enumeration: string; readonly name: string };
+}
+
+const messageUses: readonly MessageUse[] = [
+  {
+    pgn: 129025,
+    uses: [
+      { field: 'latitude', channel: 'latitude' },
+      { field: 'longitude', channel: 'longitude' },
+    ],
+  },
+  {
+    pgn: 129026,
+    uses: [
+      { field: 'sog', channel: 'sog' },
+      { field: 'cog', channel: 'cog', reference: 'cogReference' },
+    ],
+  },
+  {
+    pgn: 130306,
+    uses: [
+      { field: 'windSpeed', channel: 'aws' },
+      { field: 'windAngle', channel: 'awa' },
+    ],
+    only: { field: 'reference', enumeration: 'WIND_REFERENCE', name: 'Apparent' },
+  },
+  { pgn: 127250, uses: [{ field: 'heading', channel: 'heading', reference: 'reference' }] },
+  { pgn: 128259, uses: [{ field: 'speedWaterReferenced', channel: 'stw' }] },
+  {
+    pgn: 127257,
+    uses: [
+      { field: 'roll', channel: 'roll' },
+      { field: 'pitch', channel: 'pitch' },
+    ],
+  },
+  { pgn: 127245, uses: [{ field: 'position', channel: 'rudder' }] },
+];
+
+/** Reads one field of a payload: undefined where the field says "not available" or is out of range. */
+type FieldReader = (bytes: Uint8Array, start: number) => number | undefined;
+
+interface CompiledUse {
+  readonly channel: number;
+  readonly read: FieldReader;
+  readonly reference: FieldReader | undefined;
+}
+
+interface CompiledMessage {
+  /** Payloads shorter than this are malformed. */
+  readonly length: number;
+  readonly uses: readonly CompiledUse[];
+  readonly only: { readonly read: FieldReader; readonly value: number } | undefined;
+  readonly trueValue: number | undefined;
+  readonly magneticValue: number | undefined;
+}
+
+export class PassageDecoder {
+  private readonly messages = new Map<number, CompiledMessage>();
+
+  constructor(definitions: CanboatDefinitions) {
+    for (const use of messageUses) this.messages.set(use.pgn, compileMessage(use, definitions));
+  }
+
+  decode(
+    pgn: number,
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+    sink: ReadingSink,
+  ): RowOutcome {
+    if (Number.isNaN(pgn)) return 'malformed';
+    const message = this.messages.get(pgn);
+    if (message === undefined) return 'unknown';
+    if (end - start < message.length) return 'malformed';
+    if (message.only !== undefined && message.only.read(bytes, start) !== message.only.value) {
+      return 'decoded';
+    }
+    for (const use of message.uses) {
+      const value = use.read(bytes, start);
+      if (value === undefined) continue;
+      sink.reading(use.channel, value, this.referenceOf(message, use, bytes, start));
+    }
+    return 'decoded';
+  }
+
+  private referenceOf(
+    message: CompiledMessage,
+    use: CompiledUse,
+    bytes: Uint8Array,
+    start: number,
+  ): Reference {
+    if (use.reference === undefined) return 'none';
+    const value = use.reference(bytes, start);
+    if (value === message.trueValue) return 'true';
+    if (value === message.magneticValue) return 'magnetic';
+    return 'none';
+  }
+}
+
+function compileMessage(use: MessageUse, definitions: CanboatDefinitions): CompiledMessage {
+  const definition = definitions.definitionsOf(use.pgn)?.[0];
+  if (definition === undefined) {
+    throw new Error(`canboat's definitions lack PGN ${use.pgn}; reinstall @canboat/ts-pgns.`);
+  }
+  const field = (id: string): Field => {
+    const found = definition.Fields.find((f) => f.Id === id);
+    if (found === undefined) {
+      throw new Error(`canboat's PGN ${use.pgn} has no field ${id}; the app needs an update.`);
+    }
+    return found;
+  };
+  const lookup = (enumeration: string, name: string): number | undefined =>
+    definitions.enumerationValue(enumeration, name);
+  const only = use.only;
+  const needed = use.uses.flatMap((u) => [u.field, ...(u.reference ? [u.reference] : [])]);
+  if (only !== undefined) needed.push(only.field);
+  return {
+    length: definition.Length ?? bytesSpanned(needed.map(field)),
+    uses: use.uses.map((u) => ({
+      channel: channelIndex(u.channel),
+      read: compileField(field(u.field)),
+      reference: u.reference === undefined ? undefined : compileField(field(u.reference)),
+    })),
+    only:
+      only === undefined
+        ? undefined
+        : {
+            read: compileField(field(only.field)),
+            value: lookup(only.enumeration, only.name) ?? Number.NaN,
+          },
+    trueValue: lookup('DIRECTION_REFERENCE', 'True'),
+    magneticValue: lookup('DIRECTION_REFERENCE', 'Magnetic'),
+  };
+}
+
+function bytesSpanned(fields: readonly Field[]): number {
+  return Math.max(...fields.map((f) => Math.ceil((f.BitOffset + (f.BitLength ?? 0)) / 8)));
+}
+
+const knotsPerMetrePerSecond = 3600 / 1852;
+const degreesPerRadian = 180 / Math.PI;
+
+/** Units of canboat's definitions turned into the sailor's: knots and degrees. */
+function unitScale(unit: string | undefined): number {
+  if (unit === 'm/s') return knotsPerMetrePerSecond;
+  if (unit === 'rad') return degreesPerRadian;
+  return 1;
+}
+
+/** canboat's rules: the highest code means "not available", above RangeMax is invalid. */
+function compileField(field: Field): FieldReader {
+  const offset = field.BitOffset;
+  const length = field.BitLength ?? 0;
+  if (length < 1 || length > 32) {
+    throw new Error(`Field ${field.Id} is ${length} bits long; only 1 to 32 bits are read.`);
+  }
+  const signed = field.Signed === true;
+  const notAvailable = signed ? 2 ** (length - 1) - 1 : 2 ** length - 1;
+  const isLookup = field.FieldType === 'LOOKUP';
+  const resolution = field.Resolution ?? 1;
+  const fieldOffset = field.Offset ?? 0;
+  const rawMax = field.RangeMax === undefined || isLookup ? Infinity : field.RangeMax / resolution;
+  const fullRange = rawMax >= 2 ** length - 1;
+  const scale = resolution * (isLookup ? 1 : unitScale(field.Unit));
+  return (bytes, start) => {
+    let raw = readBits(bytes, start, offset, length);
+    if (signed && raw >= 2 ** (length - 1)) raw -= 2 ** length;
+    if (length > 1 && raw === notAvailable && !(isLookup || fullRange)) return undefined;
+    raw += fieldOffset;
+    if (length > 1 && raw > rawMax) return undefined;
+    return raw * scale;
+  };
+}
+
+/** Little-endian bits, as NMEA 2000 lays them out, without 32-bit overflow. */
+function readBits(bytes: Uint8Array, start: number, offset: number, length: number): number {
+  let value = 0;
+  let weight = 1;
+  let position = offset;
+  let left = length;
+  while (left > 0) {
+    const byte = bytes[start + (position >> 3)] ?? 0;
+    const within = position & 7;
+    const take = Math.min(8 - within, left);
+    value += ((byte >> within) & ((1 << take) - 1)) * weight;
+    weight *= 2 ** take;
+    position += take;
+    left -= take;
+  }
+  return value;
+}

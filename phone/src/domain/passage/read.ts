@@ -1,0 +1,40 @@
+// Streams a recording's packets page by page into a sink, reading the next page while the sink
+// takes the last one. A recording still being written is read as of the first call.
+import type { PacketPage, PacketSource } from '../../platform/ports.ts';
+import { loadCanboatDefinitions, PassageDecoder } from './decoder.ts';
+import { PassageBuilder, type Passage } from './passage.ts';
+
+/** Large enough that a page costs little to hand over, small enough to keep memory flat. */
+export const pageRows = 65_536;
+
+export interface PageSink {
+  addPage(page: PacketPage): void | Promise<void>;
+}
+
+export type Progress = (rowsRead: number, rowsInAll: number) => void;
+
+export async function readPackets(
+  source: PacketSource,
+  path: string,
+  sink: PageSink,
+  onProgress?: Progress,
+): Promise<void> {
+  const last = await source.lastPacketRowid(path);
+  const from = (after: number): Promise<PacketPage> | undefined =>
+    after < last ? source.readPackets(path, after, last, pageRows) : undefined;
+  let next = from(0);
+  while (next !== undefined) {
+    const page = await next;
+    if (page.rows === 0) break;
+    next = from(page.lastRowid);
+    await sink.addPage(page);
+    onProgress?.(page.lastRowid, last);
+  }
+}
+
+/** The whole fold on this thread: for the command line and tests. */
+export async function decodeRecording(source: PacketSource, path: string): Promise<Passage> {
+  const builder = new PassageBuilder(new PassageDecoder(await loadCanboatDefinitions()));
+  await readPackets(source, path, builder);
+  return builder.finish();
+}
