@@ -28,19 +28,6 @@ import { createSystemTimers } from '../platform/shared/system.ts';
 import { AppRoot, StartFailure } from './screens.tsx';
 import { errorText } from '../platform/ports.ts';
 
-/** What tests reach with ?debug=1. */
-export interface DebugHandle {
-  readonly app: MyApp;
-  readonly gateway: SimulatedGateway;
-  readonly overlays: Overlays;
-}
-
-declare global {
-  interface Window {
-    n2kDebug?: DebugHandle;
-  }
-}
-
 /** The dev server, or a build made for tests against a stand-in service on this machine. */
 const developmentBuild = import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true';
 
