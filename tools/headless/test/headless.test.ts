@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityText } from '../../../phone/src/domain/ble.ts';
@@ -14,7 +14,8 @@ import {
   type Fault,
   type Service,
 } from '../../service/service.ts';
-import { parseOptions } from '../options.ts';
+import { parseOptions, usage } from '../options.ts';
+import type { HeadlessOptions } from '../options.ts';
 import { runHeadless } from '../runner.ts';
 
 const fixture = 'phone/test/fixtures/voyage.candump.log';
@@ -61,10 +62,16 @@ async function runOnFixture(
   if (service) args.push('--service', service.url);
   if (seconds) args.push('--seconds', String(seconds));
   const lines: string[] = [];
-  const headless = await runHeadless(parseOptions(args), { line: (text) => lines.push(text) });
+  const headless = await runHeadless(optionsOf(args), { line: (text) => lines.push(text) });
   await headless.ended;
   await headless.close();
   return { lines, support };
+}
+
+function optionsOf(args: readonly string[]): HeadlessOptions {
+  const parsed = parseOptions(args);
+  if (parsed.kind !== 'run') throw new Error(`${args.join(' ')} asks for the usage`);
+  return parsed.options;
 }
 
 function rowsOf(path: string): { pgn: number; data: string }[] {
@@ -144,9 +151,9 @@ describe('the headless runner', () => {
   it.each([
     [['--export-dir', 'x'], /--support-dir is required/],
     [['--support-dir', 'S', '--export-dir', 'E', '--pace', 'slow'], /--pace must be/],
-    [['--support-dir', 'S', '--export-dir', 'E', '--seconds'], /--seconds needs a value/],
+    [['--support-dir', 'S', '--export-dir', 'E', '--seconds'], /'--seconds <value>' argument/],
     [['--support-dir', 'S', '--export-dir', 'E', '--identity', 'xyz'], /--identity must be/],
-    [['--support-dir', 'S', '--export-dir', 'E', '--colour', 'red'], /unknown option --colour/],
+    [['--support-dir', 'S', '--export-dir', 'E', '--colour', 'red'], /Unknown option '--colour'/],
   ])('refuses %j with exit code 2 and writes nothing', async (args, message) => {
     const empty = await mkdtemp(join(dir, 'refused-'));
     const absolute = args.map((arg) => (arg.length === 1 ? join(empty, arg) : arg));
@@ -155,6 +162,40 @@ describe('the headless runner', () => {
     });
     expect(result.status).toBe(2);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr).toContain(usage);
     expect(await readdir(empty)).toEqual([]);
+  });
+});
+
+describe('the headless command line', () => {
+  it.each([
+    [['--support-dir', 'S', '--export-dir', 'E'], { pace: 'recorded', traffic: 'synthetic' }],
+    [['--support-dir=S', '--export-dir=E', '--pace=fast'], { pace: 'fast' }],
+    [
+      ['--support-dir', 'S', '--export-dir=E', '--traffic', 'a.log'],
+      { traffic: { file: resolve('a.log') } },
+    ],
+    [['--support-dir', 'S', '--export-dir', 'E', '--seconds=2.5'], { seconds: 2.5 }],
+    [
+      ['--support-dir', 'S', '--export-dir', 'E', '--service=http://127.0.0.1:1/'],
+      { service: 'http://127.0.0.1:1' },
+    ],
+  ])('reads %j', (args, expected) => {
+    expect(optionsOf(args)).toMatchObject({
+      supportDir: resolve('S'),
+      exportDir: resolve('E'),
+      ...expected,
+    });
+  });
+
+  it.each([
+    [
+      ['--support-dir', 'S', '--support-dir', 'T', '--export-dir', 'E'],
+      /--support-dir is given twice/,
+    ],
+    [['--support-dir', 'S', '--export-dir', 'E', '--pace', '--seconds', '3'], /--pace/],
+    [['--support-dir', 'S', '--export-dir', 'E', 'extra'], /extra/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseOptions(args)).toThrow(message);
   });
 });
