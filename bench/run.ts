@@ -1,17 +1,19 @@
-// `npm run bench [-- NAME...]`: every benchmark of this folder in turn, or the named ones; each
-// prints its own result lines.
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// `npm run bench [-- NAME...]`: every benchmark in turn, or the named ones; each prints its own
+// result lines.
 import { optionsOrExit, readArgs, UsageError } from '../tools/command_line.ts';
 import type { CommandLine } from '../tools/command_line.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const suffix = '.bench.ts';
-const names = readdirSync(here)
-  .filter((file) => file.endsWith(suffix))
-  .map((file) => file.slice(0, -suffix.length))
-  .sort();
+interface Benchmark {
+  run(): Promise<void>;
+}
+
+const benchmarks: Readonly<Record<string, () => Promise<Benchmark>>> = {
+  chromium_storage: () => import('./chromium_storage.ts'),
+  link: () => import('./link.ts'),
+  screen: () => import('./screen.ts'),
+  staging: () => import('./staging.ts'),
+};
+const names = Object.keys(benchmarks);
 
 const usage = `usage: npm run bench [-- NAME...]
   NAME     one of ${names.join(', ')} (default: all)
@@ -28,7 +30,6 @@ function parseBenchArgs(args: readonly string[]): CommandLine<readonly string[]>
 }
 
 for (const name of optionsOrExit('bench', usage, parseBenchArgs)) {
-  const file = pathToFileURL(join(here, `${name}${suffix}`)).href;
-  const module: { run: () => Promise<void> } = await import(file);
-  await module.run();
+  const load = benchmarks[name];
+  if (load !== undefined) await (await load()).run();
 }

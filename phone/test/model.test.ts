@@ -1,25 +1,20 @@
-process.env.TZ = 'Europe/Berlin';
-
 import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  writeFileSync,
-} from 'node:fs';
+  createTemporarySupport,
+  nodeAdapters,
+  removeTemporarySupport,
+  type TemporarySupport,
+} from './helpers/support_dir.ts';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/domain/model.ts';
-import { createNodeDevice } from '../src/platform/node/device.ts';
-import { createNodeExportTarget, createNodeFiles } from '../src/platform/node/files.ts';
+import { createNodeFiles } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { Files } from '../src/platform/ports.ts';
-import { createSystemTimers } from '../src/platform/shared/system.ts';
-import { recordingSchema, type StagingDB } from '../src/domain/staging.ts';
+import { insertPacketSql, recordingSchema, type StagingDB } from '../src/domain/staging.ts';
+import { currentRecording } from './helpers/recordings.ts';
 import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
 
 const gateway = '1a5ff10';
@@ -28,34 +23,24 @@ const startMicros = localMicros(2024, 3, 5, 9, 7, 2, 250_000);
 const startName = '2024-3-5-9-7-2';
 const asideName = `state.json.corrupt-${startName}`;
 
-let dir: string;
+let temporary: TemporarySupport;
 let support: string;
 let clock: TestClock;
 
 beforeEach(() => {
   vi.useFakeTimers();
   clock = createTestClock(startMicros);
-  dir = mkdtempSync(join(tmpdir(), 'model-'));
-  support = join(dir, 'support');
-  mkdirSync(support);
+  temporary = createTemporarySupport('model-');
+  ({ support } = temporary);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await rm(dir, { recursive: true, force: true });
+  await removeTemporarySupport(temporary);
 });
 
 function openModel(files: Files = createNodeFiles(support)): Promise<AppModel> {
-  return AppModel.open({
-    supportDir: support,
-    exportDir: join(dir, 'Documents'),
-    files,
-    sqlite: createNodeSqlite(),
-    exportTarget: createNodeExportTarget(join(dir, 'Documents')),
-    device: createNodeDevice(),
-    clock,
-    timers: createSystemTimers(),
-  });
+  return AppModel.open({ ...nodeAdapters(temporary, clock), files });
 }
 
 function packet(pgn = 129025): N2KPacket {
@@ -103,7 +88,7 @@ function entry(name: string, fields: Record<string, unknown> = {}): Record<strin
 async function recordingFile(name: string, millis: readonly number[]): Promise<void> {
   const db = await createNodeSqlite().open(join(support, name), recordingSchema);
   for (const ms of millis) {
-    await db.insert('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)', [ms, 1, null]);
+    await db.insert(insertPacketSql, [ms, 1, null]);
   }
   await db.close();
 }
@@ -267,8 +252,7 @@ describe('reading the state file', () => {
     await first.stagingController.current?.database?.close();
     clock.setMicros(startMicros + 60_000_000);
     const second = await openModel();
-    const current = second.stagingController.current;
-    if (current === undefined) throw new Error('no current recording');
+    const current = currentRecording(second.stagingController);
     expect(current.name).toBe(startName);
     await second.stagingController.stagePacket(packet(129026));
     expect(second.stagingController.recordings).toEqual([current]);

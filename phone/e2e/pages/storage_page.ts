@@ -5,6 +5,7 @@ import { createBrowserSqlite } from '../../src/platform/web/sqlite.ts';
 import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
 import { createSystemTimers } from '../../src/platform/shared/system.ts';
 import { errorText } from '../../src/platform/ports.ts';
+import { insertEventSql, insertPacketSql, recordingSchema } from '../../src/domain/staging.ts';
 
 export interface StoragePage {
   /** The port once the worker started; fails with the worker's message otherwise. */
@@ -13,6 +14,8 @@ export interface StoragePage {
   startMessage(): Promise<string>;
   readonly files: Files;
   readonly recordingSchema: SchemaStep;
+  readonly insertPacketSql: string;
+  readonly insertEventSql: string;
   exportTarget(pickDirectory: DirectoryPicker | undefined): ExportTarget;
 }
 
@@ -46,12 +49,8 @@ window.storagePage = {
     return start.ok ? 'ok' : start.message;
   },
   files: createBrowserFiles(),
-  recordingSchema: {
-    version: 1,
-    create: [
-      'CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)',
-      'CREATE TABLE events (tsmillis INTEGER)',
-    ],
-  },
+  recordingSchema,
+  insertPacketSql,
+  insertEventSql,
   exportTarget: (pickDirectory) => createBrowserExportTarget({ pickDirectory, timers }),
 };

@@ -66,8 +66,8 @@ export const recordingSchema: SchemaStep = {
   ],
 };
 
-const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)';
-const insertEventSql = 'INSERT INTO events (tsmillis) VALUES (?)';
+export const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)';
+export const insertEventSql = 'INSERT INTO events (tsmillis) VALUES (?)';
 const idleSecondsBeforeClose = 180;
 const tickMs = 1000;
 const openingPollMs = 1;

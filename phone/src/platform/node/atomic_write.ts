@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import { errorText } from '../ports.ts';
 
 /** What a temporary file's name adds to the name of the file it will replace. */
-export const temporarySuffix = '.tmp-';
+const temporarySuffix = '.tmp-';
 
 /** The directory must exist: an export into a missing folder fails rather than making one. */
 export async function writeAtomic(path: string, bytes: Uint8Array): Promise<void> {

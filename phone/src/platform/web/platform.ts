@@ -20,14 +20,14 @@ import { createCapacitorPreferences } from './preferences.ts';
  * HTTP through the browser's fetch. A browser hides manual redirects, so it follows them itself
  * with its own limit (20) instead of the request's `maxRedirects`.
  */
-export function createBrowserHttp(timers: Timers = createSystemTimers()): Http {
+function createBrowserHttp(timers: Timers = createSystemTimers()): Http {
   return createFetchHttp({ timers, redirects: 'platform' });
 }
 
 // ---- device, directories
 
 /** A browser asks for nothing at start: every permission and the exemption count as granted. */
-export const browserDevice: DevicePort = {
+const browserDevice: DevicePort = {
   sdkLevel: async () => browserSdkLevel,
   requestPermissions: async (permissions) => permissions.map(() => 'granted'),
   requestBatteryExemption: async () => true,
@@ -41,9 +41,9 @@ const browserSdkLevel = 35;
  * this stand-in has Android's shape, so the export directory derives as on a phone
  * ("/storage/emulated/0/Documents"), and the export target takes only its file name.
  */
-export const browserExternalStorageDir = '/storage/emulated/0/Android/data/app/files';
+const browserExternalStorageDir = '/storage/emulated/0/Android/data/app/files';
 
-export const browserDirectories: Directories = {
+const browserDirectories: Directories = {
   supportDirectory: async () => browserSupportDir,
   externalStorageDirectory: async () => browserExternalStorageDir,
 };

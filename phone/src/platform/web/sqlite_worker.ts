@@ -33,7 +33,7 @@ export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: WorkerResult }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
-export const alreadyOpenMessage =
+const alreadyOpenMessage =
   'The app is already open in another tab. Close the other tab, then reload this page.';
 
 /** Held for the life of the worker; a second tab waits this long for it, then gives up. */
