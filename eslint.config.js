@@ -3,6 +3,7 @@ import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Zones are folders, so that a file added to one is guarded the day it is added.
 const domain = './phone/src/domain';
@@ -17,6 +18,24 @@ export default defineConfig(
   },
   js.configs.recommended,
   tseslint.configs.strict,
+  {
+    // Typed linting, for the promise rules: each file is checked with its own target's tsconfig.
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.cjs'],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
+    files: ['phone/src/ui/**'],
+    extends: [reactHooks.configs.flat.recommended],
+  },
   {
     plugins: { 'import-x': importX },
     settings: {

@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'phone/test/**/*.test.ts',
       'phone/test/**/*.test.tsx',
+      'tools/test/**/*.test.ts',
       'tools/*/test/**/*.test.ts',
       'phone/e2e/**/*.test.ts',
     ],

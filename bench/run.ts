@@ -1,16 +1,36 @@
-// Runs every benchmark of this folder in turn; each prints its own result lines.
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// `npm run bench [-- NAME...]`: every benchmark in turn, or the named ones; each prints its own
+// result lines.
+import { optionsOrExit, readArgs, UsageError } from '../tools/command_line.ts';
+import type { CommandLine } from '../tools/command_line.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
-const benches = readdirSync(here)
-  .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => only === undefined || name.startsWith(only))
-  .sort();
+interface Benchmark {
+  run(): Promise<void>;
+}
 
-for (const name of benches) {
-  const module: { run: () => Promise<void> } = await import(pathToFileURL(join(here, name)).href);
-  await module.run();
+const benchmarks: Readonly<Record<string, () => Promise<Benchmark>>> = {
+  chromium_storage: () => import('./chromium_storage.ts'),
+  link: () => import('./link.ts'),
+  passage: () => import('./passage.ts'),
+  screen: () => import('./screen.ts'),
+  staging: () => import('./staging.ts'),
+};
+const names = Object.keys(benchmarks);
+
+const usage = `usage: npm run bench [-- NAME...]
+  NAME     one of ${names.join(', ')} (default: all)
+  --help   this text`;
+
+function parseBenchArgs(args: readonly string[]): CommandLine<readonly string[]> {
+  const { values, positionals } = readArgs(args, {}, true);
+  if (values.help === true) return { kind: 'help' };
+  const unknown = positionals.filter((name) => !names.includes(name));
+  if (unknown.length > 0) {
+    throw new UsageError(`no benchmark named ${unknown.join(', ')}; known: ${names.join(', ')}`);
+  }
+  return { kind: 'run', options: positionals.length > 0 ? positionals : names };
+}
+
+for (const name of optionsOrExit('bench', usage, parseBenchArgs)) {
+  const load = benchmarks[name];
+  if (load !== undefined) await (await load()).run();
 }

@@ -23,7 +23,7 @@ export interface Chromium {
 }
 
 /** CHROMIUM_PATH, else chromium on PATH, else Debian's place for it. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const candidates = [
     process.env['CHROMIUM_PATH'],
     ...(process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'chromium')),

@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { launchChromium, phoneViewport } from './chromium.ts';
 import { startAll } from './start.ts';
 import { errorText } from '../phone/src/platform/ports.ts';
+import { optionsOrExit, readArgs } from './command_line.ts';
+import type { CommandLine } from './command_line.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const output = join(repoRoot, 'docs', 'screenshot.png');
@@ -16,7 +18,17 @@ const doneAtMs = 35_000;
 /** A notice stays 3 s and slides out in 250 ms. */
 const noticeGoneMs = 3_500;
 
+const usage = `usage: npm run screenshot
+  writes docs/screenshot.png after a minute of the synthetic voyage
+  --help   this text`;
+
+function parseScreenshotOptions(args: readonly string[]): CommandLine<undefined> {
+  const { values } = readArgs(args, {});
+  return values.help === true ? { kind: 'help' } : { kind: 'run', options: undefined };
+}
+
 async function main(): Promise<void> {
+  optionsOrExit('screenshot', usage, parseScreenshotOptions);
   const started = await startAll({ port: 0, live: false });
   const chromium = await launchChromium();
   try {

@@ -9,6 +9,9 @@ import { createServer } from 'vite';
 import { exampleGatewayUid, simulatedGatewayRecord, startService } from './service/service.ts';
 import type { RegistrationMode, Service } from './service/service.ts';
 import { errorText } from '../phone/src/platform/ports.ts';
+import { optionsOrExit, readArgs } from './command_line.ts';
+import type { CommandLine } from './command_line.ts';
+import { portFrom } from './service/options.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -65,8 +68,18 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
   };
 }
 
+export const usage = `usage: npm start [-- --port N]
+  --port N   the page's port on 127.0.0.1 (default: 5173; a taken one moves on to the next)
+  --help     this text`;
+
+export function parseStartOptions(args: readonly string[]): CommandLine<StartOptions> {
+  const { values } = readArgs(args, { port: { type: 'string', default: '5173' } });
+  if (values.help === true) return { kind: 'help' };
+  return { kind: 'run', options: { port: portFrom(values.port) } };
+}
+
 async function main(): Promise<void> {
-  const started = await startAll();
+  const started = await startAll(optionsOrExit('start', usage, parseStartOptions));
   console.log(`Stand-in web service: ${started.service.url} (data in ${started.serviceDataDir})`);
   console.log(`The app: ${started.pageUrl}`);
   const stop = (): void => {

@@ -11,7 +11,7 @@ import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_g
 import { logReplay } from '../../phone/src/platform/simulated/traffic.ts';
 import type { LogFrame } from '../../phone/src/platform/simulated/log_parse.ts';
 import { createSystemTimers } from '../../phone/src/platform/shared/system.ts';
-import { recordingSchema } from '../../phone/src/domain/staging.ts';
+import { insertPacketSql, recordingSchema } from '../../phone/src/domain/staging.ts';
 
 export interface StorageBenchResult {
   /** Packets per second from the first packet routed to the last of their rows committed. */
@@ -32,7 +32,6 @@ declare global {
 
 /** Nothing listens there: registration fetches fail at once and leave the web client offline. */
 const unreachableService = 'http://127.0.0.1:9';
-const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)';
 const payloadBytes = 8;
 /** Packets still polling for the open of the file go in a little after the last one is routed. */
 const recountDelayMs = 5;

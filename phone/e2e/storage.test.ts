@@ -81,7 +81,7 @@ async function writeRecording(
       // Issued without waiting, as the staging controller does.
       await Promise.all(
         written.map((row) =>
-          db.insert('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)', [
+          db.insert(window.storagePage.insertPacketSql, [
             row.tsmillis,
             row.pgn,
             new Uint8Array(row.data),
@@ -261,7 +261,7 @@ describe('recording databases in OPFS', () => {
         const sqlite = await window.storagePage.sqlite();
         const db = await sqlite.open(path, window.storagePage.recordingSchema);
         await db.close();
-        await db.insert('INSERT INTO events (tsmillis) VALUES (?)', [1]);
+        await db.insert(window.storagePage.insertEventSql, [1]);
       }, path),
     );
     expect(message).toMatch(/The database is closed/);
@@ -590,7 +590,7 @@ describe('production build', () => {
         async (schema) => {
           const sqlite = await window.storagePage.sqlite();
           const db = await sqlite.open('/support/2024-1-1-0-0-0', schema);
-          await db.insert('INSERT INTO events (tsmillis) VALUES (?)', [5]);
+          await db.insert(window.storagePage.insertEventSql, [5]);
           const events = await db.query('SELECT tsmillis FROM events');
           await db.close();
           return events.map((row) => Number(row['tsmillis']));

@@ -2,6 +2,9 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { forwardingBle } from './helpers/ble_client.ts';
+import { currentRecording } from './helpers/recordings.ts';
 import { createStoppableTimers } from './helpers/timers.ts';
 import { startService, type Service } from '../../tools/service/service.ts';
 import { createApp, type MyApp } from '../src/domain/app.ts';
@@ -19,6 +22,8 @@ interface Rig {
   readonly app: MyApp;
   readonly gateway: SimulatedGateway;
   readonly sent: Sent[];
+  /** Settles once the start-up's read of the remembered gateway has been answered. */
+  readonly rememberedGatewayRead: Promise<void>;
 }
 
 let dir: string;
@@ -42,7 +47,6 @@ beforeEach(async () => {
 afterEach(async () => {
   timers.stopAll();
   timers = createStoppableTimers();
-  await quietFor(20);
   await service.close();
   // A state write of a stopped app may still land while the directory goes.
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
@@ -59,13 +63,7 @@ function loggingHttp(inner: Http, sent: Sent[]): Http {
 }
 
 function loggingBle(inner: SimulatedGateway, sent: Sent[], failWhitelistAt?: number): BleClient {
-  return {
-    watchAdapter: (handlers) => inner.watchAdapter(handlers),
-    scan: (uuids, handlers) => inner.scan(uuids, handlers),
-    connect: (id, handlers) => inner.connect(id, handlers),
-    read: (characteristic) => inner.read(characteristic),
-    subscribe: (characteristic, handlers) => inner.subscribe(characteristic, handlers),
-    disconnect: (deviceId) => inner.disconnect(deviceId),
+  return forwardingBle(inner, {
     writeWithResponse(characteristic, value) {
       sent.push(['whitelist', new DataView(value.buffer, value.byteOffset).getUint32(0, true)]);
       if (sent.filter(([kind]) => kind === 'whitelist').length === failWhitelistAt) {
@@ -73,7 +71,7 @@ function loggingBle(inner: SimulatedGateway, sent: Sent[], failWhitelistAt?: num
       }
       return inner.writeWithResponse(characteristic, value);
     },
-  };
+  });
 }
 
 interface RigOptions {
@@ -92,19 +90,26 @@ async function startApp(options: RigOptions = {}): Promise<Rig> {
   });
   const support = join(dir, 'support');
   await mkdir(support, { recursive: true });
+  const node = createNodePlatform({
+    ble: loggingBle(gateway, sent, options.failWhitelistAt),
+    supportDir: support,
+    exportDir: join(dir, 'export'),
+    preferencesFile: preferencesFile(),
+    timers,
+  });
+  let readAnswered = (): void => undefined;
+  const rememberedGatewayRead = new Promise<void>((resolve) => (readAnswered = resolve));
   const platform: Platform = {
-    ...createNodePlatform({
-      ble: loggingBle(gateway, sent, options.failWhitelistAt),
-      supportDir: support,
-      exportDir: join(dir, 'export'),
-      preferencesFile: preferencesFile(),
-      timers,
-    }),
+    ...node,
     http: loggingHttp(createNodeHttp(timers), sent),
+    preferences: {
+      get: (key) => node.preferences.get(key).finally(readAnswered),
+      set: (key, value) => node.preferences.set(key, value),
+    },
   };
   const created = await createApp(platform, { baseAddress: service.url, allowLoopback: true });
   if (created.kind !== 'ready') throw new Error(created.message);
-  return { app: created.app, gateway, sent };
+  return { app: created.app, gateway, sent, rememberedGatewayRead };
 }
 
 const trackedPgns = categoryTable.map((row) => row.pgn);
@@ -118,9 +123,24 @@ function eventually<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: 10_000, interval: 20 });
 }
 
-/** For checking that nothing more happens: a short real wait, since the HTTP server is real. */
-function quietFor(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets the work already started run to its end: promise reactions and the I/O they wait on. */
+function pendingWorkDone(): Promise<void> {
+  return new Promise((resolve) => timers.queueTask(resolve));
+}
+
+function packetPgns(path: string): number[] {
+  const db = new BetterSqlite3(path, { readonly: true });
+  try {
+    return db
+      .prepare('SELECT pgn FROM packets ORDER BY rowid')
+      .all()
+      .map((row) => {
+        const { pgn } = row as { pgn: number };
+        return pgn;
+      });
+  } finally {
+    db.close();
+  }
 }
 
 async function connected(rig: Rig): Promise<void> {
@@ -157,7 +177,11 @@ describe('MyApp', () => {
     const rig = await startApp({ failWhitelistAt: 3 });
     await connected(rig);
     await eventually(() => expect(rig.app.web.registration).toMatchObject({ valid: true }));
-    await quietFor(200);
+    await eventually(() =>
+      expect(rig.sent.filter(([kind]) => kind === 'whitelist')).toHaveLength(3),
+    );
+    // The writes go one after the other: a fourth would be asked for as the third one fails.
+    await pendingWorkDone();
     expect(rig.sent.filter(([kind]) => kind === 'whitelist').map(([, pgn]) => pgn)).toEqual(
       trackedPgns.slice(0, 3),
     );
@@ -174,15 +198,16 @@ describe('MyApp', () => {
     });
     const sentBefore = service.requests.length;
     const second = await startApp({ adapter: 'poweredOff' });
-    await eventually(() => expect(second.sent).toEqual([['registration', gatewayUid]]));
-    await quietFor(200);
+    await service.waitForRequests(sentBefore + 1);
+    await eventually(() => expect(second.app.web.registration).toMatchObject({ valid: true }));
     expect(second.sent).toEqual([['registration', gatewayUid]]);
     expect(service.requests.length).toBe(sentBefore + 1);
   });
 
   it('asks nothing at a first start before a gateway connects', async () => {
     const rig = await startApp({ adapter: 'poweredOff' });
-    await quietFor(200);
+    await rig.rememberedGatewayRead;
+    await pendingWorkDone();
     expect(rig.sent).toEqual([]);
     expect(rig.app.web.online).toBe(true);
   });
@@ -209,12 +234,14 @@ describe('MyApp', () => {
       rig.gateway.sendRaw(Uint8Array.of((pgn >> 8) & 0xff, pgn & 0xff, 1, 2, 3));
     await settled(rig, 8);
     route(0x1f805); // GNSS position data: not one of ours
-    await quietFor(50);
-    expect(staging.recordings).toEqual([]);
-    expect(rig.app.model.categories.every((c) => c.lastSeen === undefined)).toBe(true);
     route(129025);
+    // Packets are routed in the order they came, so the first one has been by now.
+    await eventually(() => expect(rig.app.model.categories[0]?.lastSeen).toBeDefined());
+    expect(rig.app.model.categories.slice(1).every((c) => c.lastSeen === undefined)).toBe(true);
     await eventually(() => expect(staging.recordings).toHaveLength(1));
-    expect(rig.app.model.categories[0]?.lastSeen).toBeDefined();
+    const recording = currentRecording(staging);
+    await staging.closeDatabase(recording);
+    expect(packetPgns(join(dir, 'support', recording.name))).toEqual([129025]);
   });
 
   it('saves the state file when the staging controller reports a new recording', async () => {

@@ -4,6 +4,7 @@ import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts
 import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';
 import type { BleClient, ConnectionState, StreamHandlers } from '../src/platform/ports.ts';
 import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
+import { forwardingBle } from './helpers/ble_client.ts';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.of(...values);
 
@@ -77,18 +78,15 @@ interface StreamTwists {
 function twisted(gateway: SimulatedGateway, twists: StreamTwists): BleClient {
   const others = twists.others ?? (<T>(handlers: StreamHandlers<T>) => handlers);
   let connections = 0;
-  return {
+  return forwardingBle(gateway, {
     watchAdapter: (handlers) => gateway.watchAdapter(others(handlers)),
     scan: (uuids, handlers) => gateway.scan(uuids, others(handlers)),
     connect: (deviceId, handlers) => {
       const first = connections++ === 0 && twists.firstConnection;
       gateway.connect(deviceId, first ? first(handlers) : handlers);
     },
-    read: (characteristic) => gateway.read(characteristic),
-    writeWithResponse: (characteristic, value) => gateway.writeWithResponse(characteristic, value),
     subscribe: (characteristic, handlers) => gateway.subscribe(characteristic, others(handlers)),
-    disconnect: (deviceId) => gateway.disconnect(deviceId),
-  };
+  });
 }
 
 function link(options: Partial<SimulatedGatewayOptions> = {}, twists: StreamTwists = {}) {

@@ -1,8 +1,12 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: process.cwd() });
 const restrictingRules = new Set(['import-x/no-restricted-paths', 'no-restricted-imports']);
+const hookRules = new Set(['react-hooks/rules-of-hooks']);
+const promiseRules = new Set([
+  '@typescript-eslint/no-floating-promises',
+  '@typescript-eslint/no-misused-promises',
+]);
 
 async function messagesOf(filePath: string, source: string, rules: ReadonlySet<string>) {
   const [result] = await eslint.lintText(source, { filePath });
@@ -19,6 +23,24 @@ function restrictedPathMessages(filePath: string, source: string): Promise<strin
 const newDomainUnit = 'phone/src/domain/new_unit.ts';
 const newAdapter = 'phone/src/platform/node/new_adapter.ts';
 const newScreenPart = 'phone/src/ui/new_part.tsx';
+const newTool = 'tools/new_tool.ts';
+const newTest = 'phone/test/new_unit.test.ts';
+
+// The project service finds only files on disk in the tsconfig files; these new files get the
+// default project instead, with the rules of the repository's own config.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: [newDomainUnit, newAdapter, newScreenPart, newTool, newTest],
+          defaultProject: 'tsconfig.node.json',
+        },
+      },
+    },
+  },
+});
 
 describe('import direction', () => {
   it.each([
@@ -50,5 +72,49 @@ describe('import direction', () => {
     const source =
       "import { systemClock } from '../platform/shared/system.ts';\nexport const x = systemClock;\n";
     expect(await restrictedPathMessages(newScreenPart, source)).toEqual([]);
+  });
+});
+
+const hookUnderIf = `import { useState } from 'react';
+export function Part({ open }: { readonly open: boolean }) {
+  if (open) {
+    const [count] = useState(0);
+    return count;
+  }
+  return 0;
+}
+`;
+const floatingPromise = `async function write(): Promise<void> {}
+export function save(): void {
+  write();
+}
+`;
+const misusedPromise = `async function write(): Promise<void> {}
+export const saves = [1, 2].forEach(async () => write());
+export function check(ready: Promise<boolean>): number {
+  return ready ? 1 : 0;
+}
+`;
+const promiseLeftOnPurpose = `async function write(): Promise<void> {}
+export function save(): void {
+  void write();
+}
+`;
+
+describe('lint of hooks and promises', () => {
+  it('reports a hook under an if in a new screen part', async () => {
+    expect(await messagesOf(newScreenPart, hookUnderIf, hookRules)).not.toHaveLength(0);
+  });
+
+  it.each([newDomainUnit, newAdapter, newScreenPart, newTool, newTest])(
+    'reports a floating and a misused promise in %s',
+    async (filePath) => {
+      expect(await messagesOf(filePath, floatingPromise, promiseRules)).toHaveLength(1);
+      expect(await messagesOf(filePath, misusedPromise, promiseRules)).toHaveLength(2);
+    },
+  );
+
+  it('lets a promise be left with void', async () => {
+    expect(await messagesOf(newDomainUnit, promiseLeftOnPurpose, promiseRules)).toEqual([]);
   });
 });

@@ -1,31 +1,28 @@
-process.env.TZ = 'Europe/Berlin';
-
+import {
+  createTemporarySupport,
+  nodeAdapters,
+  removeTemporarySupport,
+  type TemporarySupport,
+} from './helpers/support_dir.ts';
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
   writeFileSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/domain/model.ts';
-import { createNodeDevice } from '../src/platform/node/device.ts';
-import {
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeStorageSpace,
-} from '../src/platform/node/files.ts';
+import { createNodeFiles } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { Files } from '../src/platform/ports.ts';
-import { createSystemTimers } from '../src/platform/shared/system.ts';
-import { recordingSchema, type StagingDB } from '../src/domain/staging.ts';
+import { insertPacketSql, recordingSchema, type StagingDB } from '../src/domain/staging.ts';
+import { currentRecording } from './helpers/recordings.ts';
 import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
 
 const gateway = '1a5ff10';
@@ -34,35 +31,24 @@ const startMicros = localMicros(2024, 3, 5, 9, 7, 2, 250_000);
 const startName = '2024-3-5-9-7-2';
 const asideName = `state.json.corrupt-${startName}`;
 
-let dir: string;
+let temporary: TemporarySupport;
 let support: string;
 let clock: TestClock;
 
 beforeEach(() => {
   vi.useFakeTimers();
   clock = createTestClock(startMicros);
-  dir = mkdtempSync(join(tmpdir(), 'model-'));
-  support = join(dir, 'support');
-  mkdirSync(support);
+  temporary = createTemporarySupport('model-');
+  ({ support } = temporary);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await rm(dir, { recursive: true, force: true });
+  await removeTemporarySupport(temporary);
 });
 
 function openModel(files: Files = createNodeFiles(support)): Promise<AppModel> {
-  return AppModel.open({
-    supportDir: support,
-    exportDir: join(dir, 'Documents'),
-    files,
-    sqlite: createNodeSqlite(),
-    exportTarget: createNodeExportTarget(join(dir, 'Documents')),
-    device: createNodeDevice(),
-    storageSpace: createNodeStorageSpace(support),
-    clock,
-    timers: createSystemTimers(),
-  });
+  return AppModel.open({ ...nodeAdapters(temporary, clock), files });
 }
 
 function packet(pgn = 129025): N2KPacket {
@@ -110,7 +96,7 @@ function entry(name: string, fields: Record<string, unknown> = {}): Record<strin
 async function recordingFile(name: string, millis: readonly number[]): Promise<void> {
   const db = await createNodeSqlite().open(join(support, name), recordingSchema);
   for (const ms of millis) {
-    await db.insert('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)', [ms, 1, null]);
+    await db.insert(insertPacketSql, [ms, 1, null]);
   }
   await db.close();
 }
@@ -274,8 +260,7 @@ describe('reading the state file', () => {
     await first.stagingController.current?.database?.close();
     clock.setMicros(startMicros + 60_000_000);
     const second = await openModel();
-    const current = second.stagingController.current;
-    if (current === undefined) throw new Error('no current recording');
+    const current = currentRecording(second.stagingController);
     expect(current.name).toBe(startName);
     await second.stagingController.stagePacket(packet(129026));
     expect(second.stagingController.recordings).toEqual([current]);
@@ -443,12 +428,13 @@ describe('reading the state file', () => {
     killed.pragma('journal_mode = WAL');
     killed.exec(recordingSchema.create.join(';'));
     killed.prepare('INSERT INTO packets VALUES (?, ?, ?)').run(1_709_625_600_000, 1, null);
-    const copyAside = (file: string): void => copyFileSync(join(support, file), join(dir, file));
+    const aside = temporary.dir;
+    const copyAside = (file: string): void => copyFileSync(join(support, file), join(aside, file));
     copyAside(name);
     copyAside(`${name}-wal`);
     killed.close();
     // The files as the killed process left them: rows in the WAL, none checkpointed.
-    for (const file of [name, `${name}-wal`]) copyFileSync(join(dir, file), join(support, file));
+    for (const file of [name, `${name}-wal`]) copyFileSync(join(aside, file), join(support, file));
     const before = [name, `${name}-wal`].map((file) => readFileSync(join(support, file)));
     const model = await openModel();
     expect(model.stagingController.recordings[0]?.firstPacket).toBe(1_709_625_600_000_000);

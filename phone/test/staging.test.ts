@@ -1,26 +1,20 @@
-process.env.TZ = 'Europe/Berlin';
-
-import BetterSqlite3 from 'better-sqlite3';
 import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  writeFileSync,
-} from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+  createTemporarySupport,
+  nodeAdapters,
+  removeTemporarySupport,
+  type TemporarySupport,
+} from './helpers/support_dir.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
-import { createNodeExportTarget, createNodeStorageSpace } from '../src/platform/node/files.ts';
+import { createNodeExportTarget } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { DevicePort, Sqlite, StorageFault, StorageSpace } from '../src/platform/ports.ts';
 import { StorageRefusedError } from '../src/platform/ports.ts';
 import { makeStatus, watchStorage } from '../src/domain/status_text.ts';
-import { createSystemTimers } from '../src/platform/shared/system.ts';
 import {
   StagingController,
   StagingDB,
@@ -30,6 +24,7 @@ import {
   type StagingStart,
 } from '../src/domain/staging.ts';
 import type { JsonObject } from '../src/domain/web.ts';
+import { currentRecording } from './helpers/recordings.ts';
 import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
 
 const gateway = '1a5ff10';
@@ -39,22 +34,21 @@ const startMicros = localMicros(2024, 3, 5, 9, 7, 2, 250_000);
 const startName = '2024-3-5-9-7-2';
 const second = 1_000_000;
 
+let temporary: TemporarySupport;
 let dir: string;
 let support: string;
 let exportDir: string;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  dir = mkdtempSync(join(tmpdir(), 'staging-'));
-  support = join(dir, 'support');
-  exportDir = join(dir, 'Documents');
-  mkdirSync(support);
+  temporary = createTemporarySupport('staging-');
+  ({ dir, support, exportDir } = temporary);
   mkdirSync(exportDir);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await rm(dir, { recursive: true, force: true });
+  await removeTemporarySupport(temporary);
 });
 
 function packet(pgn = 129025, data = Uint8Array.of(1, 2, 3), uid = gateway): N2KPacket {
@@ -79,16 +73,16 @@ function setUp(
 ): Setup {
   const clock = createTestClock(startMicros);
   const target = 'exportDir' in options ? options.exportDir : exportDir;
+  const adapters = nodeAdapters(temporary, clock);
   const controller = new StagingController(
     {
+      ...adapters,
       supportDir: options.supportDir ?? support,
       exportDir: target,
-      sqlite: options.sqlite ?? createNodeSqlite(),
       exportTarget: createNodeExportTarget(target ?? dir),
-      device: options.device ?? createNodeDevice(),
-      storageSpace: options.storageSpace ?? createNodeStorageSpace(dir),
-      clock,
-      timers: createSystemTimers(),
+      sqlite: options.sqlite ?? adapters.sqlite,
+      device: options.device ?? adapters.device,
+      storageSpace: options.storageSpace ?? adapters.storageSpace,
     },
     options.start,
   );
@@ -390,8 +384,7 @@ describe('staging packets', () => {
   it('starts a new recording after the current one is marked done, in the next free second', async () => {
     const setup = setUp();
     await setup.controller.stagePacket(packet());
-    const first = setup.controller.current;
-    if (first === undefined) throw new Error('no recording');
+    const first = currentRecording(setup.controller);
     await setup.controller.closeDatabase(first);
     expect(setup.notifications()).toBe(1);
     await setup.controller.stagePacket(packet(129026));
@@ -412,8 +405,7 @@ describe('staging packets', () => {
     const gated = gatedSqlite();
     const setup = setUp({ sqlite: gated.sqlite });
     await setup.controller.stagePacket(packet(129025));
-    const first = setup.controller.current;
-    if (first === undefined) throw new Error('no recording');
+    const first = currentRecording(setup.controller);
     const closing = setup.controller.closeDatabase(first);
     setup.clock.setMicros(startMicros + second);
     await setup.controller.stagePacket(packet(129026));
@@ -526,8 +518,7 @@ describe('the tick', () => {
 describe('the actions on a recording', () => {
   async function doneRecording(setup: Setup): Promise<StagingDB> {
     await setup.controller.stagePacket(packet());
-    const db = setup.controller.current;
-    if (db === undefined) throw new Error('no recording');
+    const db = currentRecording(setup.controller);
     await setup.controller.closeDatabase(db);
     return db;
   }
@@ -544,8 +535,7 @@ describe('the actions on a recording', () => {
   it('closes an open recording before deleting it, so the next packet starts a new one', async () => {
     const setup = setUp();
     await setup.controller.stagePacket(packet());
-    const open = setup.controller.current;
-    if (open === undefined) throw new Error('no recording');
+    const open = currentRecording(setup.controller);
     await setup.controller.deleteDatabase(open);
     expect(open.done).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
@@ -821,8 +811,7 @@ describe('the state entries', () => {
     await setup.controller.stagePacket(packet());
     setup.clock.setMicros(startMicros + 1_001);
     await setup.controller.stagePacket(packet());
-    const current = setup.controller.current;
-    if (current === undefined) throw new Error('no recording');
+    const current = currentRecording(setup.controller);
     await setup.controller.closeDatabase(current);
     expect(JSON.stringify(setup.controller.state())).toBe(
       `[{"name":"${name}","sourceGateway":"${gateway}","firstPacket":"2024-03-05 09:07:02.250",` +

@@ -1,4 +1,4 @@
-process.env.TZ = 'Europe/Berlin';
+import './helpers/time_zone.ts';
 
 import { describe, expect, it } from 'vitest';
 import { systemClock } from '../src/platform/shared/system.ts';

@@ -1,19 +1,10 @@
 // npm run headless -- OPTIONS: the app without a screen, until its run ends.
-import { OptionError, parseOptions, usage } from './options.ts';
+import { parseOptions, usage } from './options.ts';
 import { runHeadless } from './runner.ts';
+import { optionsOrExit } from '../command_line.ts';
 import { errorText } from '../../phone/src/platform/ports.ts';
 
-function optionsOrExit(): ReturnType<typeof parseOptions> {
-  try {
-    return parseOptions(process.argv.slice(2));
-  } catch (error) {
-    if (!(error instanceof OptionError)) throw error;
-    process.stderr.write(`headless: ${error.message}\n${usage}\n`);
-    process.exit(2);
-  }
-}
-
-const options = optionsOrExit();
+const options = optionsOrExit('headless', usage, parseOptions);
 const terminal = process.stdout.isTTY;
 let liveShown = false;
 const run = await runHeadless(options, {

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { readArgs, UsageError } from '../command_line.ts';
+import type { CommandLine } from '../command_line.ts';
 import { hexBytes, paceNamed } from '../../phone/src/platform/simulated/options.ts';
 import { defaultGatewayIdentity } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 import type { Pace } from '../../phone/src/platform/simulated/traffic.ts';
@@ -22,54 +24,42 @@ export const usage = `usage: npm run headless -- --support-dir DIR --export-dir 
   --pace recorded|fast       replay at the log's own pace or as fast as possible (default: recorded)
   --identity HEX             the bytes the gateway answers to the identity read (default: an example)
   --service URL              the web service (default: a stand-in started for this run)
-  --seconds N                stop after N seconds (default: when the replay has ended and is stored)`;
+  --seconds N                stop after N seconds (default: when the replay has ended and is stored)
+  --help                     this text`;
 
-export class OptionError extends Error {}
+const options = {
+  'support-dir': { type: 'string' },
+  'export-dir': { type: 'string' },
+  prefs: { type: 'string' },
+  traffic: { type: 'string' },
+  pace: { type: 'string' },
+  identity: { type: 'string' },
+  service: { type: 'string' },
+  seconds: { type: 'string' },
+} as const;
 
-const valued = new Set([
-  '--support-dir',
-  '--export-dir',
-  '--prefs',
-  '--traffic',
-  '--pace',
-  '--identity',
-  '--service',
-  '--seconds',
-]);
-
-/** Reads the command line; any wrong or missing value is an OptionError that says which. */
-export function parseOptions(args: readonly string[]): HeadlessOptions {
-  const values = collectValues(args);
-  const supportDir = required(values, '--support-dir');
+/** Reads the command line; any wrong or missing value is a UsageError that says which. */
+export function parseOptions(args: readonly string[]): CommandLine<HeadlessOptions> {
+  const { values } = readArgs(args, options);
+  if (values.help === true) return { kind: 'help' };
+  const supportDir = required(values['support-dir'], '--support-dir');
   return {
-    supportDir: resolve(supportDir),
-    exportDir: resolve(required(values, '--export-dir')),
-    prefsFile: resolve(values.get('--prefs') ?? `${supportDir}/preferences.json`),
-    traffic: parseTraffic(values.get('--traffic')),
-    pace: parsePace(values.get('--pace')),
-    identity: parseIdentity(values.get('--identity')),
-    service: parseService(values.get('--service')),
-    seconds: parseSeconds(values.get('--seconds')),
+    kind: 'run',
+    options: {
+      supportDir: resolve(supportDir),
+      exportDir: resolve(required(values['export-dir'], '--export-dir')),
+      prefsFile: resolve(values.prefs ?? `${supportDir}/preferences.json`),
+      traffic: parseTraffic(values.traffic),
+      pace: parsePace(values.pace),
+      identity: parseIdentity(values.identity),
+      service: parseService(values.service),
+      seconds: parseSeconds(values.seconds),
+    },
   };
 }
 
-function collectValues(args: readonly string[]): Map<string, string> {
-  const values = new Map<string, string>();
-  for (let i = 0; i < args.length; i += 2) {
-    const name = args[i] ?? '';
-    const value = args[i + 1];
-    if (!valued.has(name)) throw new OptionError(`unknown option ${name}`);
-    if (value === undefined || value.startsWith('--'))
-      throw new OptionError(`${name} needs a value`);
-    if (values.has(name)) throw new OptionError(`${name} is given twice`);
-    values.set(name, value);
-  }
-  return values;
-}
-
-function required(values: ReadonlyMap<string, string>, name: string): string {
-  const value = values.get(name);
-  if (value === undefined) throw new OptionError(`${name} is required`);
+function required(value: string | undefined, name: string): string {
+  if (value === undefined) throw new UsageError(`${name} is required`);
   return value;
 }
 
@@ -81,7 +71,7 @@ function parseTraffic(value: string | undefined): HeadlessOptions['traffic'] {
 function parsePace(value: string | undefined): Pace {
   if (value === undefined) return 'recorded';
   const pace = paceNamed(value);
-  if (pace === undefined) throw new OptionError(`--pace must be recorded or fast, not ${value}`);
+  if (pace === undefined) throw new UsageError(`--pace must be recorded or fast, not ${value}`);
   return pace;
 }
 
@@ -89,14 +79,14 @@ function parseIdentity(value: string | undefined): Uint8Array {
   if (value === undefined) return defaultGatewayIdentity;
   const bytes = hexBytes(value);
   if (bytes === undefined) {
-    throw new OptionError(`--identity must be an even number of hexadecimal digits, not ${value}`);
+    throw new UsageError(`--identity must be an even number of hexadecimal digits, not ${value}`);
   }
   return bytes;
 }
 
 function parseService(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  if (!URL.canParse(value)) throw new OptionError(`--service must be an address, not ${value}`);
+  if (!URL.canParse(value)) throw new UsageError(`--service must be an address, not ${value}`);
   return value.replace(/\/+$/, '');
 }
 
@@ -104,7 +94,7 @@ function parseSeconds(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   const seconds = Number(value);
   if (!Number.isFinite(seconds) || seconds <= 0) {
-    throw new OptionError(`--seconds must be a positive number, not ${value}`);
+    throw new UsageError(`--seconds must be a positive number, not ${value}`);
   }
   return seconds;
 }

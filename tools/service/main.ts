@@ -1,49 +1,20 @@
 // `npm run service -- --port N --data DIR [--registration MODE]`: the stand-in service on
 // 127.0.0.1 until interrupted.
-import { parseArgs } from 'node:util';
-import { registrationModes, startService } from './service.ts';
-import type { RegistrationMode } from './service.ts';
+import { startService } from './service.ts';
+import { parseServiceOptions, usage } from './options.ts';
+import { optionsOrExit } from '../command_line.ts';
 import { errorText } from '../../phone/src/platform/ports.ts';
 
-const usage = `Usage: npm run service -- --data DIR [--port N] [--registration ${registrationModes.join('|')}]`;
-
-function fail(message: string): never {
-  console.error(`${message}\n${usage}`);
-  process.exit(2);
-}
-
-function portFrom(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    fail(`--port ${text} is no port number.`);
-  return port;
-}
-
-function modeFrom(text: string): RegistrationMode {
-  return (
-    registrationModes.find((mode) => mode === text) ?? fail(`--registration ${text} is not known.`)
-  );
-}
-
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8787' },
-      data: { type: 'string' },
-      registration: { type: 'string', default: 'table' },
-    },
-  });
-  if (values.data === undefined)
-    fail('--data DIR is missing: where gateways.json and uploads live.');
-  const service = await startService({
-    port: portFrom(values.port),
-    dataDir: values.data,
-    registration: modeFrom(values.registration),
-  });
-  console.log(`Stand-in service on ${service.url} (data in ${values.data})`);
+  const options = optionsOrExit('service', usage, parseServiceOptions);
+  const service = await startService(options);
+  console.log(`Stand-in service on ${service.url} (data in ${options.dataDir})`);
   const stop = () => void service.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => fail(errorText(error)));
+main().catch((error: unknown) => {
+  console.error(`service: ${errorText(error)}`);
+  process.exit(1);
+});

@@ -1,69 +1,18 @@
 // Shows what the simulated gateway would send to the app: every second, the frames of each tracked
 // PGN. `npm run simulate -- --traffic synthetic|FILE --pace recorded|fast [--seconds N]`
-import { parseArgs } from 'node:util';
 import { Ble } from '../../phone/src/domain/ble.ts';
 import { categoryTable } from '../../phone/src/domain/model.ts';
 import { loadLogTraffic } from '../../phone/src/platform/node/log_file.ts';
 import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 import { syntheticVoyage } from '../../phone/src/platform/simulated/voyage.ts';
-import type { Pace, TrafficSource } from '../../phone/src/platform/simulated/traffic.ts';
-import { paceNamed } from '../../phone/src/platform/simulated/options.ts';
+import type { TrafficSource } from '../../phone/src/platform/simulated/traffic.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
 import { errorText } from '../../phone/src/platform/ports.ts';
+import { optionsOrExit } from '../command_line.ts';
+import { parseSimulateOptions, usage } from './options.ts';
+import type { SimulateOptions } from './options.ts';
 
-const usage =
-  'usage: npm run simulate -- --traffic synthetic|FILE [--pace recorded|fast] [--seconds N]\n' +
-  '  --traffic  the synthetic voyage, or a log in candump -l or "plain" analyzer format\n' +
-  '  --pace     a log at its recorded gaps (default) or as fast as possible\n' +
-  '  --seconds  how long the synthetic voyage runs (default 10)';
-
-interface Options {
-  readonly traffic: 'synthetic' | { readonly file: string };
-  readonly pace: Pace;
-  readonly seconds: number;
-}
-
-class UsageError extends Error {}
-
-function readOptions(args: readonly string[]): Options {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        traffic: { type: 'string' },
-        pace: { type: 'string', default: 'recorded' },
-        seconds: { type: 'string', default: '10' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError(errorText(error));
-  }
-  const { traffic, pace, seconds } = values;
-  if (traffic === undefined || traffic === '') {
-    throw new UsageError('--traffic is missing: give "synthetic" or a log file.');
-  }
-  const replayPace = paceNamed(pace);
-  if (replayPace === undefined) {
-    throw new UsageError(`--pace must be "recorded" or "fast", not "${pace}".`);
-  }
-  if (traffic === 'synthetic' && pace === 'fast') {
-    throw new UsageError('The synthetic voyage runs in real time; --pace fast is for log files.');
-  }
-  const duration = Number(seconds);
-  if (!Number.isFinite(duration) || duration <= 0) {
-    throw new UsageError(`--seconds must be a positive number, not "${seconds}".`);
-  }
-  return {
-    traffic: traffic === 'synthetic' ? 'synthetic' : { file: traffic },
-    pace: replayPace,
-    seconds: duration,
-  };
-}
-
-async function trafficOf(options: Options): Promise<TrafficSource> {
+async function trafficOf(options: SimulateOptions): Promise<TrafficSource> {
   if (options.traffic === 'synthetic') {
     console.log(`synthetic voyage for ${options.seconds} s`);
     return syntheticVoyage({ durationMs: options.seconds * 1000 });
@@ -126,8 +75,8 @@ function cell(text: string): string {
   return text.padStart(10);
 }
 
-async function main(args: readonly string[]): Promise<void> {
-  const options = readOptions(args);
+async function main(): Promise<void> {
+  const options = optionsOrExit('simulate', usage, parseSimulateOptions);
   const traffic = await trafficOf(options);
   const timers = createSystemTimers();
   const gateway = new SimulatedGateway({ timers, clock: systemClock, traffic });
@@ -159,11 +108,9 @@ async function whitelistTrackedPgns(ble: Ble): Promise<void> {
 }
 
 try {
-  await main(process.argv.slice(2));
+  await main();
   process.exit(0);
 } catch (error) {
-  const message = errorText(error);
-  console.error(`simulate: ${message}`);
-  if (error instanceof UsageError) console.error(usage);
-  process.exit(2);
+  console.error(`simulate: ${errorText(error)}`);
+  process.exit(1);
 }

@@ -11,6 +11,7 @@ import { systemClock } from '../../src/platform/shared/system.ts';
 import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
 import { createSystemTimers } from '../../src/platform/shared/system.ts';
 import { errorText } from '../../src/platform/ports.ts';
+import { insertEventSql, insertPacketSql, recordingSchema } from '../../src/domain/staging.ts';
 
 export interface StoragePage {
   /** The port once the worker started; fails with the worker's message otherwise. */
@@ -19,6 +20,8 @@ export interface StoragePage {
   startMessage(): Promise<string>;
   readonly files: Files;
   readonly recordingSchema: SchemaStep;
+  readonly insertPacketSql: string;
+  readonly insertEventSql: string;
   exportTarget(pickDirectory: DirectoryPicker | undefined): ExportTarget;
   /** A staging controller on the worker, as the app builds it, and the notices it gives. */
   staging(): Promise<StagingOnPage>;
@@ -61,13 +64,9 @@ window.storagePage = {
     return start.ok ? 'ok' : start.message;
   },
   files: createBrowserFiles(),
-  recordingSchema: {
-    version: 1,
-    create: [
-      'CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)',
-      'CREATE TABLE events (tsmillis INTEGER)',
-    ],
-  },
+  recordingSchema,
+  insertPacketSql,
+  insertEventSql,
   exportTarget: (pickDirectory) => createBrowserExportTarget({ pickDirectory, timers }),
   async staging() {
     const controller = new StagingController({

@@ -213,7 +213,9 @@ export class Ble extends Notifier {
   }
 
   private _subscribeToPackets(attempt: Attempt): void {
-    const packet = characteristicOf(packetUuid, attempt.deviceId);
+    // Built with the other two as this attempt connected; always there by now.
+    const packet = this.packetCharacteristic;
+    if (packet === undefined) return;
     this.client.subscribe(packet, {
       onData: (frame) => this._onPacketFrame(attempt, frame),
       onError: ignoreStreamError,

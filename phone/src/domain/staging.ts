@@ -85,8 +85,8 @@ export const recordingSchema: SchemaStep = {
   ],
 };
 
-const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)';
-const insertEventSql = 'INSERT INTO events (tsmillis) VALUES (?)';
+export const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)';
+export const insertEventSql = 'INSERT INTO events (tsmillis) VALUES (?)';
 const idleSecondsBeforeClose = 180;
 const tickMs = 1000;
 /** A storage that refused a new file is asked again at most this often. */

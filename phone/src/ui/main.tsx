@@ -18,7 +18,7 @@ import { FrameScheduler } from './notifier_react.ts';
 import { systemClock } from '../platform/shared/system.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
-import { createBrowserSqlite, type BrowserSqlite } from '../platform/web/sqlite.ts';
+import { createBrowserSqlite } from '../platform/web/sqlite.ts';
 import { askPersistentStorage } from '../platform/web/storage_space.ts';
 import { evictionNotice, watchStorage } from '../domain/status_text.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
@@ -30,21 +30,6 @@ import { createSystemTimers } from '../platform/shared/system.ts';
 import { RecordingViews } from './recording_views.tsx';
 import { AppRoot, StartFailure } from './screens.tsx';
 import { errorText } from '../platform/ports.ts';
-
-/** What tests reach with ?debug=1. */
-export interface DebugHandle {
-  readonly app: MyApp;
-  readonly gateway: SimulatedGateway;
-  readonly overlays: Overlays;
-  /** The recording files, for tests and benchmarks that lay out a recording beforehand. */
-  readonly sqlite: BrowserSqlite;
-}
-
-declare global {
-  interface Window {
-    n2kDebug?: DebugHandle;
-  }
-}
 
 /** The dev server, or a build made for tests against a stand-in service on this machine. */
 const developmentBuild = import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true';

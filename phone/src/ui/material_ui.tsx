@@ -22,9 +22,9 @@ export interface UiPosition {
 export type AlertResult = 'OK' | 'Cancel' | undefined;
 
 export const noticeDurationMs = 3000;
-export const noticeSlideMs = 250;
+const noticeSlideMs = 250;
 /** Material's ease-out circular curve. */
-export const noticeEasing = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
+const noticeEasing = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
 
 /** Asks in a modal dialog; completes when the dialog closes. */
 export function alert(

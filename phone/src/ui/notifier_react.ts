@@ -3,7 +3,6 @@
 import {
   createContext,
   createElement,
-  useCallback,
   useContext,
   useLayoutEffect,
   useReducer,
@@ -69,7 +68,7 @@ function useNotifierScope(): NotifierScope {
 /** One component instance's listener: registered once, silent once the component is gone. */
 class Subscription {
   active = true;
-  onNotify: (() => void) | undefined;
+  onNotify: ((requestRender: () => void) => void) | undefined;
 
   constructor(
     readonly notifier: Notifier,
@@ -83,13 +82,15 @@ class Subscription {
     if (this.active) this.frames.mark(this.draw);
   }
 
+  private readonly requestAnotherRender = (): void => this.requestRender();
+
   private readonly draw = (): void => {
     if (this.active) this.render();
   };
 
   private notified(): void {
     if (!this.active) return;
-    this.onNotify?.();
+    this.onNotify?.(this.requestAnotherRender);
     this.requestRender();
   }
 }
@@ -98,10 +99,13 @@ const bump = (n: number): number => n + 1;
 
 /**
  * Observes `notifier`: `onNotify` (if given) runs inside each notify while the component is on
- * screen, and the component is drawn again before the next frame. The returned function asks
- * for that same redraw, for changes the component makes itself (a timer).
+ * screen, and the component is drawn again before the next frame. `onNotify` gets a function
+ * that asks for that same redraw later, for changes the component makes itself (a timer).
  */
-export function useNotifier(notifier: Notifier, onNotify?: () => void): () => void {
+export function useNotifier(
+  notifier: Notifier,
+  onNotify?: (requestRender: () => void) => void,
+): void {
   const { frames } = useNotifierScope();
   const [, rerender] = useReducer(bump, 0);
   const subscription = useRef<Subscription | undefined>(undefined);
@@ -124,7 +128,6 @@ export function useNotifier(notifier: Notifier, onNotify?: () => void): () => vo
   useLayoutEffect(() => {
     if (subscription.current) subscription.current.onNotify = onNotify;
   });
-  return useCallback(() => subscription.current?.requestRender(), []);
 }
 
 /** A class by its prototype, so that classes with private constructors qualify too. */

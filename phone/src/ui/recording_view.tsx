@@ -38,18 +38,21 @@ export default function RecordingView({
   readonly recording: StagingDB;
   readonly views: RecordingViews;
 }): ReactElement {
-  const [loading, setLoading] = useState<Loading>({ kind: 'reading', fraction: 0 });
+  const { deps } = views;
+  // Without a packet source nothing is read, so the view starts as a failure instead of
+  // setting one from its effect.
+  const [loading, setLoading] = useState<Loading>(() =>
+    deps.packets === undefined
+      ? { kind: 'failed', message: 'This device cannot read recordings here.' }
+      : { kind: 'reading', fraction: 0 },
+  );
   const [cursorMillis, setCursorMillis] = useState<number | undefined>(undefined);
   const client = useRef<PassageClient | undefined>(undefined);
-  const { deps } = views;
-  const openedAt = useRef(deps.clock.nowMicros());
+  const [openedAt] = useState(() => deps.clock.nowMicros());
 
   useEffect(() => {
     const packets = deps.packets;
-    if (packets === undefined) {
-      setLoading({ kind: 'failed', message: 'This device cannot read recordings here.' });
-      return undefined;
-    }
+    if (packets === undefined) return undefined;
     const started = PassageClient.start();
     client.current = started;
     let live = true;
@@ -116,7 +119,7 @@ export default function RecordingView({
       </AppBar>
       {!recording.done && (
         <Typography variant="bodyMedium" sx={{ px: 2, pt: 1 }}>
-          Still recording: shown as of {localText(deps.clock, openedAt.current / 1000)}.
+          Still recording: shown as of {localText(deps.clock, openedAt / 1000)}.
         </Typography>
       )}
       {loading.kind === 'reading' && (

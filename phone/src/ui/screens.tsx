@@ -1,7 +1,7 @@
 // The single screen: the app bar, the gateway status bar, the category rows, the registration
 // bar and the recording list. Each part observes one notifier and keeps no state of its own,
 // except the activity lamp with its flash timer.
-import { createContext, memo, useContext, useRef } from 'react';
+import { createContext, memo, useContext, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -290,15 +290,9 @@ export const flashMs = 50;
 /** The rate and the lamp of one row; each message of its category redraws only this part. */
 export function ActivityWidget({ category }: { readonly category: N2KCategory }): ReactElement {
   const { timers } = useScreenPosition();
-  const flashTimer = useRef<TimerHandle | undefined>(undefined);
-  const requestRender = useNotifier(category, () => {
-    flashTimer.current?.cancel();
-    flashTimer.current = timers.setTimeout(() => {
-      flashTimer.current = undefined;
-      requestRender();
-    }, flashMs);
-  });
-  const lampColor = lampColors[lampRoleOf(category, flashTimer.current !== undefined)];
+  const [flash] = useState(() => new LampFlash(timers));
+  useNotifier(category, (requestRender) => flash.restart(requestRender));
+  const lampColor = lampColors[lampRoleOf(category, flash.on)];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <Typography variant="bodyLarge" data-testid="rate" noWrap sx={{ width: 70, flexShrink: 0 }}>
@@ -311,6 +305,25 @@ export function ActivityWidget({ category }: { readonly category: N2KCategory })
       />
     </Box>
   );
+}
+
+/** The lamp's flash: on from a message until flashMs after the last one. */
+class LampFlash {
+  private timer: TimerHandle | undefined;
+
+  constructor(private readonly timers: Timers) {}
+
+  get on(): boolean {
+    return this.timer !== undefined;
+  }
+
+  restart(onEnd: () => void): void {
+    this.timer?.cancel();
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      onEnd();
+    }, flashMs);
+  }
 }
 
 /** The colour of each lamp role. */

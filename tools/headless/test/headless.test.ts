@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { timeText } from '../../../phone/src/domain/time.ts';
@@ -18,7 +18,8 @@ import {
   type Fault,
   type Service,
 } from '../../service/service.ts';
-import { parseOptions } from '../options.ts';
+import { parseOptions, usage } from '../options.ts';
+import type { HeadlessOptions } from '../options.ts';
 import { runHeadless } from '../runner.ts';
 
 const fixture = 'phone/test/fixtures/voyage.candump.log';
@@ -65,10 +66,16 @@ async function runOnFixture(
   if (service) args.push('--service', service.url);
   if (seconds) args.push('--seconds', String(seconds));
   const lines: string[] = [];
-  const headless = await runHeadless(parseOptions(args), { line: (text) => lines.push(text) });
+  const headless = await runHeadless(optionsOf(args), { line: (text) => lines.push(text) });
   await headless.ended;
   await headless.close();
   return { lines, support };
+}
+
+function optionsOf(args: readonly string[]): HeadlessOptions {
+  const parsed = parseOptions(args);
+  if (parsed.kind !== 'run') throw new Error(`${args.join(' ')} asks for the usage`);
+  return parsed.options;
 }
 
 function rowsOf(path: string): { pgn: number; data: string }[] {
@@ -148,9 +155,9 @@ describe('the headless runner', () => {
   it.each([
     [['--export-dir', 'x'], /--support-dir is required/],
     [['--support-dir', 'S', '--export-dir', 'E', '--pace', 'slow'], /--pace must be/],
-    [['--support-dir', 'S', '--export-dir', 'E', '--seconds'], /--seconds needs a value/],
+    [['--support-dir', 'S', '--export-dir', 'E', '--seconds'], /'--seconds <value>' argument/],
     [['--support-dir', 'S', '--export-dir', 'E', '--identity', 'xyz'], /--identity must be/],
-    [['--support-dir', 'S', '--export-dir', 'E', '--colour', 'red'], /unknown option --colour/],
+    [['--support-dir', 'S', '--export-dir', 'E', '--colour', 'red'], /Unknown option '--colour'/],
   ])('refuses %j with exit code 2 and writes nothing', async (args, message) => {
     const empty = await mkdtemp(join(dir, 'refused-'));
     const absolute = args.map((arg) => (arg.length === 1 ? join(empty, arg) : arg));
@@ -159,6 +166,7 @@ describe('the headless runner', () => {
     });
     expect(result.status).toBe(2);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr).toContain(usage);
     expect(await readdir(empty)).toEqual([]);
   });
 });
@@ -205,7 +213,7 @@ describe('the headless runner after a restart with an unusable file', () => {
     const before = snapshot(support);
     const args = ['--support-dir', support, '--export-dir', join(run, 'e')];
     args.push('--traffic', fixture, '--pace', 'fast');
-    const headless = await runHeadless(parseOptions(args), { line: () => undefined });
+    const headless = await runHeadless(optionsOf(args), { line: () => undefined });
     await headless.ended;
     await headless.close();
     const state = await stateIn(support);
@@ -299,7 +307,7 @@ describe('the headless runner on storage that refuses', () => {
   ): Promise<{ lines: string[]; close: () => Promise<void> }> {
     const args = ['--support-dir', support, '--export-dir', join(support, '..', 'e')];
     const lines: string[] = [];
-    const headless = await runHeadless(parseOptions(args), { line: (text) => lines.push(text) });
+    const headless = await runHeadless(optionsOf(args), { line: (text) => lines.push(text) });
     return { lines, close: () => headless.close() };
   }
 
@@ -349,5 +357,38 @@ describe('the headless runner on storage that refuses', () => {
     } finally {
       disk.unmount();
     }
+  });
+});
+
+describe('the headless command line', () => {
+  it.each([
+    [['--support-dir', 'S', '--export-dir', 'E'], { pace: 'recorded', traffic: 'synthetic' }],
+    [['--support-dir=S', '--export-dir=E', '--pace=fast'], { pace: 'fast' }],
+    [
+      ['--support-dir', 'S', '--export-dir=E', '--traffic', 'a.log'],
+      { traffic: { file: resolve('a.log') } },
+    ],
+    [['--support-dir', 'S', '--export-dir', 'E', '--seconds=2.5'], { seconds: 2.5 }],
+    [
+      ['--support-dir', 'S', '--export-dir', 'E', '--service=http://127.0.0.1:1/'],
+      { service: 'http://127.0.0.1:1' },
+    ],
+  ])('reads %j', (args, expected) => {
+    expect(optionsOf(args)).toMatchObject({
+      supportDir: resolve('S'),
+      exportDir: resolve('E'),
+      ...expected,
+    });
+  });
+
+  it.each([
+    [
+      ['--support-dir', 'S', '--support-dir', 'T', '--export-dir', 'E'],
+      /--support-dir is given twice/,
+    ],
+    [['--support-dir', 'S', '--export-dir', 'E', '--pace', '--seconds', '3'], /--pace/],
+    [['--support-dir', 'S', '--export-dir', 'E', 'extra'], /extra/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseOptions(args)).toThrow(message);
   });
 });

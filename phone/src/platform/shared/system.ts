@@ -74,10 +74,22 @@ export function createSystemTimers(): Timers {
       return handle(() => globalThis.clearInterval(id));
     },
     queueTask(callback) {
-      // Looked up at call time, so that fake timers in tests take over.
-      if (typeof globalThis.setImmediate === 'function') globalThis.setImmediate(callback);
+      const immediate = nodeSetImmediate();
+      if (immediate !== undefined) immediate(callback);
       else viaChannel(callback);
     },
     delay: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms)),
+  };
+}
+
+/**
+ * Node's setImmediate, which browsers lack, so the app's types do not know it. Looked up at call
+ * time, so that fake timers in tests take over.
+ */
+function nodeSetImmediate(): ((callback: () => void) => void) | undefined {
+  const found: unknown = Reflect.get(globalThis, 'setImmediate');
+  if (typeof found !== 'function') return undefined;
+  return (callback) => {
+    found.call(globalThis, callback);
   };
 }

@@ -24,7 +24,7 @@ export interface ParsedLog {
  * of one message, not messages: they are dropped rather than forwarded as bogus payloads. The seven
  * tracked PGNs are single-frame. "plain" lines already hold whole messages and are kept.
  */
-export const fastPacketPgns: ReadonlySet<number> = new Set([
+const fastPacketPgns: ReadonlySet<number> = new Set([
   126208, 126464, 126720, 126983, 126984, 126985, 126986, 126987, 126988, 126996, 126998, 127233,
   127237, 127489, 127496, 127497, 127498, 127503, 127504, 127506, 127507, 127509, 127510, 127511,
   127512, 127513, 127514, 128275, 128520, 129029, 129038, 129039, 129040, 129041, 129044, 129045,
@@ -55,7 +55,7 @@ export function parseLog(text: string): ParsedLog {
 const candumpLine = /^\((\d+)\.(\d{1,6})\)\s+\S+\s+([0-9A-Fa-f]{8})#([0-9A-Fa-f]*)$/;
 
 /** `(1700000000.123456) can0 09F80103#FF7F3A...`: only 29-bit identifiers belong to NMEA 2000. */
-export function parseCandumpLine(line: string): LogFrame | 'multiFrame' | undefined {
+function parseCandumpLine(line: string): LogFrame | 'multiFrame' | undefined {
   const match = candumpLine.exec(line);
   if (match === null) return undefined;
   const [, seconds = '', fraction = '', idHex = '', dataHex = ''] = match;
@@ -68,7 +68,7 @@ export function parseCandumpLine(line: string): LogFrame | 'multiFrame' | undefi
   return { timeMicros, ...id, data };
 }
 
-export interface CanId {
+interface CanId {
   readonly priority: number;
   readonly pgn: number;
   readonly source: number;
@@ -76,7 +76,7 @@ export interface CanId {
 }
 
 /** Priority in bits 26-28; below PF 240 (PDU1) the low byte of the PGN is the destination. */
-export function decodeCanId(id: number): CanId | undefined {
+function decodeCanId(id: number): CanId | undefined {
   if (id < 0 || id > 0x1fffffff) return undefined;
   const priority = (id >>> 26) & 0x7;
   const source = id & 0xff;
@@ -102,7 +102,7 @@ const plainTime = /^(\d{4})-(\d{2})-(\d{2})[-T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1
 const hexByte = /^[0-9A-Fa-f]{1,2}$/;
 
 /** `2011-11-24-22:42:04.388,2,129025,1,255,8,ff,7f,...`: the analyzer's times are taken as UTC. */
-export function parsePlainLine(line: string): LogFrame | undefined {
+function parsePlainLine(line: string): LogFrame | undefined {
   const [time = '', ...rest] = line.split(',');
   const timeMicros = parsePlainTime(time);
   const numbers = rest.slice(0, 5).map(parseDecimal);

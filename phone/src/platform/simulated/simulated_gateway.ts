@@ -352,7 +352,7 @@ export class SimulatedGateway implements BleClient {
 }
 
 /** Bits 15-8 of the PGN, bits 7-0, then the payload. */
-export function frameOf(message: TrafficMessage): Uint8Array {
+function frameOf(message: TrafficMessage): Uint8Array {
   const frame = new Uint8Array(2 + message.data.length);
   frame[0] = (message.pgn >> 8) & 0xff;
   frame[1] = message.pgn & 0xff;

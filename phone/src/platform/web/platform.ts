@@ -22,7 +22,7 @@ import { createBrowserStorageSpace } from './storage_space.ts';
  * HTTP through the browser's fetch. A browser hides manual redirects, so it follows them itself
  * with its own limit (20) instead of the request's `maxRedirects`.
  */
-export function createBrowserHttp(timers: Timers = createSystemTimers()): Http {
+function createBrowserHttp(timers: Timers = createSystemTimers()): Http {
   return createFetchHttp({ timers, redirects: 'platform' });
 }
 
@@ -43,9 +43,9 @@ const browserSdkLevel = 35;
  * this stand-in has Android's shape, so the export directory derives as on a phone
  * ("/storage/emulated/0/Documents"), and the export target takes only its file name.
  */
-export const browserExternalStorageDir = '/storage/emulated/0/Android/data/app/files';
+const browserExternalStorageDir = '/storage/emulated/0/Android/data/app/files';
 
-export const browserDirectories: Directories = {
+const browserDirectories: Directories = {
   supportDirectory: async () => browserSupportDir,
   externalStorageDirectory: async () => browserExternalStorageDir,
 };

@@ -58,7 +58,7 @@ export type WorkerReply =
       readonly fault: StorageFault | undefined;
     };
 
-export const alreadyOpenMessage =
+const alreadyOpenMessage =
   'The app is already open in another tab. Close the other tab, then reload this page.';
 
 /** Held for the life of the worker; a second tab waits this long for it, then gives up. */

@@ -18,7 +18,7 @@ import type { Timers } from '../phone/src/platform/ports.ts';
 import type { LogFrame } from '../phone/src/platform/simulated/log_parse.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/shared/system.ts';
 import { fastReplayLink, trackedVoyageFrames } from './frames.ts';
-import { recordingSchema } from '../phone/src/domain/staging.ts';
+import { insertPacketSql, recordingSchema } from '../phone/src/domain/staging.ts';
 
 const packetCount = 50_000;
 
@@ -85,11 +85,7 @@ async function barePerSecond(dir: string, frames: readonly LogFrame[]): Promise<
   const db = await createNodeSqlite().open(join(dir, 'bare'), recordingSchema);
   const start = performance.now();
   for (const frame of frames) {
-    await db.insert('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)', [
-      Date.now(),
-      frame.pgn,
-      frame.data,
-    ]);
+    await db.insert(insertPacketSql, [Date.now(), frame.pgn, frame.data]);
   }
   const seconds = (performance.now() - start) / 1000;
   await db.close();

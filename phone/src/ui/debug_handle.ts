@@ -1,0 +1,20 @@
+// What the page puts on window with ?debug=1. Its own file, so that the Chromium tests and
+// benchmarks, which are checked with Node's types, see the same declaration as the entry.
+import type { MyApp } from '../domain/app.ts';
+import type { BrowserSqlite } from '../platform/web/sqlite.ts';
+import type { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
+import type { Overlays } from './material_ui.tsx';
+
+export interface DebugHandle {
+  readonly app: MyApp;
+  readonly gateway: SimulatedGateway;
+  readonly overlays: Overlays;
+  /** The recording files, for tests and benchmarks that lay out a recording beforehand. */
+  readonly sqlite: BrowserSqlite;
+}
+
+declare global {
+  interface Window {
+    n2kDebug?: DebugHandle;
+  }
+}
