@@ -83,6 +83,25 @@ describe('the gateway status bar', () => {
     expect((await waitForBar(page, 'connection-bar', 'Finding device...')).color).toBe(grey);
   });
 
+  it('draws "Waiting for BLE..." in the first frame, before the link starts', async () => {
+    const page = await harness().open('', async (tab) => {
+      await tab.addInitScript(() => {
+        // The bar's text at every frame that the browser draws, from the page's start.
+        const frames: string[] = [];
+        Reflect.set(window, 'barFrames', frames);
+        const sample = (): void => {
+          const text = document.querySelector('[data-testid="connection-bar"]')?.textContent;
+          if (text !== undefined && text !== null && frames.at(-1) !== text) frames.push(text);
+          window.requestAnimationFrame(sample);
+        };
+        window.requestAnimationFrame(sample);
+      });
+    });
+    await waitForBar(page, 'connection-bar', 'Connected: 10');
+    const frames: unknown = await page.evaluate(() => Reflect.get(window, 'barFrames'));
+    expect(Array.isArray(frames) && frames[0]).toBe('Waiting for BLE...');
+  });
+
   it('a second tab is told that the app is open already', async () => {
     await harness().open();
     const second = await harness().openBeside();

@@ -72,6 +72,7 @@ export async function runHeadless(
   reportStatusBars(app, output);
   reportRecordings(app, output);
   if (output.live) reportRates(app, output.live, timers);
+  app.start();
   const ended = endOfRun(options, gateway, sqlite, timers);
   return { app, gateway, ended, close: async () => service?.close() };
 }
