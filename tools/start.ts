@@ -54,6 +54,7 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
   await vite.listen();
   const pageUrl = vite.resolvedUrls?.local[0];
   if (pageUrl === undefined) throw new Error('The Vite server did not say where it listens.');
+  service.allowPageOrigin(pageUrl);
   return {
     pageUrl,
     service,

@@ -5,7 +5,7 @@ import { registrationModes, startService } from './service.ts';
 import type { RegistrationMode } from './service.ts';
 import { errorText } from '../../phone/src/platform/ports.ts';
 
-const usage = `Usage: npm run service -- --data DIR [--port N] [--registration ${registrationModes.join('|')}]`;
+const usage = `Usage: npm run service -- --data DIR [--port N] [--registration ${registrationModes.join('|')}] [--page-origin http://127.0.0.1:PORT]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${usage}`);
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '8787' },
       data: { type: 'string' },
       registration: { type: 'string', default: 'table' },
+      // The one web page that may use the control endpoints (?registration= and the like).
+      'page-origin': { type: 'string' },
     },
   });
   if (values.data === undefined)
@@ -40,6 +42,8 @@ async function main(): Promise<void> {
     dataDir: values.data,
     registration: modeFrom(values.registration),
   });
+  const pageOrigin = values['page-origin'];
+  if (pageOrigin !== undefined) service.allowPageOrigin(pageOrigin);
   console.log(`Stand-in service on ${service.url} (data in ${values.data})`);
   const stop = () => void service.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
