@@ -1,10 +1,11 @@
 // A local stand-in for the maker's web service, for development and tests. It answers the two
 // requests of the app from a small table of gateways, stores uploads, and misbehaves on demand.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { identityText } from '../../phone/src/domain/ble.ts';
 import { defaultGatewayIdentity } from '../../phone/src/platform/simulated/simulated_gateway.ts';
@@ -85,6 +86,8 @@ export interface ServiceOptions {
 export interface Service {
   /** http://127.0.0.1:PORT, without a trailing slash. */
   readonly url: string;
+  /** Where the table and the uploads are kept. */
+  readonly dataDir: string;
   /** The latest 1000 requests to the service's interface (not control, not preflights), in order. */
   readonly requests: readonly LoggedRequest[];
   /** The next `times` requests (all of them when absent) get the fault; undefined ends it. */
@@ -117,6 +120,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   });
   return {
     url: `http://127.0.0.1:${portOf(server.address())}`,
+    dataDir: state.dataDir,
     requests: state.requests,
     setFault: (fault, times) => state.setFault(fault, times),
     setRegistration: (mode) => {
@@ -133,6 +137,27 @@ export async function startService(options: ServiceOptions): Promise<Service> {
         server.close(() => done());
         server.closeAllConnections();
       }),
+  };
+}
+
+/** A service for one run, whose data directory is a new temporary one, removed by `close`. */
+export async function startTemporaryService(
+  options: Omit<ServiceOptions, 'dataDir'> = {},
+): Promise<Service> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'stand-in-service-'));
+  let service: Service;
+  try {
+    service = await startService({ ...options, dataDir });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...service,
+    async close() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -156,7 +181,7 @@ class ServiceState {
   private readonly slowTimers = new Set<NodeJS.Timeout>();
 
   private constructor(
-    private readonly dataDir: string,
+    readonly dataDir: string,
     private readonly gateways: Map<string, GatewayRecord>,
     mode: RegistrationMode,
   ) {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,10 @@ import {
   expiredGatewayUid,
   invalidGatewayUid,
   startService,
+  startTemporaryService,
   unsubscribedGatewayUid,
 } from '../service.ts';
+import { startAll } from '../../start.ts';
 import type { RegistrationMode, Service } from '../service.ts';
 
 let dataDir: string;
@@ -212,5 +215,17 @@ describe('other origins', () => {
 
   it('listens on 127.0.0.1 only', () => {
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
+describe('temporary data', () => {
+  it('a service of its own, and npm start, remove their directories when they stop', async () => {
+    const own = await startTemporaryService();
+    const started = await startAll({ port: 0, live: false });
+    const dirs = [own.dataDir, started.serviceDataDir];
+    expect(dirs.map((dir) => existsSync(dir))).toEqual([true, true]);
+    await own.close();
+    await started.close();
+    expect(dirs.map((dir) => existsSync(dir))).toEqual([false, false]);
   });
 });
