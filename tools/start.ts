@@ -1,12 +1,15 @@
 // `npm start`: the stand-in web service and the app's page on 127.0.0.1, wired together, so
 // that the page works at once: the simulated gateway connects, is known to the service, and
 // its registration reads "Online: …". Tests and the screenshot start the same pieces.
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
-import { exampleGatewayUid, simulatedGatewayRecord, startService } from './service/service.ts';
+import {
+  exampleGatewayUid,
+  simulatedGatewayRecord,
+  startService,
+  startTemporaryService,
+} from './service/service.ts';
 import type { RegistrationMode, Service } from './service/service.ts';
 import { errorText } from '../phone/src/platform/ports.ts';
 import { optionsOrExit, readArgs } from './command_line.ts';
@@ -34,13 +37,21 @@ export interface Started {
 }
 
 export async function startAll(options: StartOptions = {}): Promise<Started> {
-  const serviceDataDir =
-    options.serviceDataDir ?? (await mkdtemp(join(tmpdir(), 'stand-in-service-')));
-  const service = await startService({
-    port: 0,
-    dataDir: serviceDataDir,
-    registration: options.registration,
-  });
+  const serviceOptions = { port: 0, registration: options.registration };
+  // A directory of its own is removed when the service closes; a given one is kept.
+  const service =
+    options.serviceDataDir === undefined
+      ? await startTemporaryService(serviceOptions)
+      : await startService({ ...serviceOptions, dataDir: options.serviceDataDir });
+  try {
+    return await startPageFor(service, options);
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+}
+
+async function startPageFor(service: Service, options: StartOptions): Promise<Started> {
   // A data directory kept from an earlier run may hold a table without the simulated gateway.
   await service.registerGateway(exampleGatewayUid, simulatedGatewayRecord);
   const vite = await createServer({
@@ -56,11 +67,15 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
   });
   await vite.listen();
   const pageUrl = vite.resolvedUrls?.local[0];
-  if (pageUrl === undefined) throw new Error('The Vite server did not say where it listens.');
+  if (pageUrl === undefined) {
+    await vite.close();
+    throw new Error('The Vite server did not say where it listens.');
+  }
+  service.allowPageOrigin(pageUrl);
   return {
     pageUrl,
     service,
-    serviceDataDir,
+    serviceDataDir: service.dataDir,
     async close() {
       await vite.close();
       await service.close();
@@ -80,7 +95,9 @@ export function parseStartOptions(args: readonly string[]): CommandLine<StartOpt
 
 async function main(): Promise<void> {
   const started = await startAll(optionsOrExit('start', usage, parseStartOptions));
-  console.log(`Stand-in web service: ${started.service.url} (data in ${started.serviceDataDir})`);
+  console.log(
+    `Stand-in web service: ${started.service.url} (data in ${started.serviceDataDir}, removed when stopped)`,
+  );
   console.log(`The app: ${started.pageUrl}`);
   const stop = (): void => {
     void started.close().then(() => process.exit(0));

@@ -62,6 +62,7 @@ async function runStaged(
     },
   );
   if (created.kind === 'failed') throw new Error(created.message);
+  created.app.start();
   const { categories, stagingController } = created.app.model;
   const firstRouted = await allRouted(categories, packets);
   const database = stagingController.current?.database;

@@ -11,7 +11,9 @@ import {
   trafficQuery,
   until,
   waitForBar,
+  recordingRows,
 } from './helpers/app_page.ts';
+import { seriousViolations, smallTouchAreas } from './helpers/axe.ts';
 
 const harness = sharedHarness();
 
@@ -81,6 +83,25 @@ describe('the gateway status bar', () => {
       window.n2kDebug?.gateway.dropLink();
     });
     expect((await waitForBar(page, 'connection-bar', 'Finding device...')).color).toBe(grey);
+  });
+
+  it('draws "Waiting for BLE..." in the first frame, before the link starts', async () => {
+    const page = await harness().open('', async (tab) => {
+      await tab.addInitScript(() => {
+        // The bar's text at every frame that the browser draws, from the page's start.
+        const frames: string[] = [];
+        Reflect.set(window, 'barFrames', frames);
+        const sample = (): void => {
+          const text = document.querySelector('[data-testid="connection-bar"]')?.textContent;
+          if (text !== undefined && text !== null && frames.at(-1) !== text) frames.push(text);
+          window.requestAnimationFrame(sample);
+        };
+        window.requestAnimationFrame(sample);
+      });
+    });
+    await waitForBar(page, 'connection-bar', 'Connected: 10');
+    const frames: unknown = await page.evaluate(() => Reflect.get(window, 'barFrames'));
+    expect(Array.isArray(frames) && frames[0]).toBe('Waiting for BLE...');
   });
 
   it('a second tab is told that the app is open already', async () => {
@@ -188,5 +209,106 @@ describe('the category rows', () => {
       .getByTestId('lamp')
       .evaluateAll((all) => all.map((l) => l.getAttribute('data-lamp')));
     expect(lamps.every((l) => l === colors.green || l === colors.greenAccent)).toBe(true);
+  });
+});
+
+describe('layout, touch and accessibility', () => {
+  /** Opens the app with "No network" and its Retry, and waits for the first recording row. */
+  async function openWithRetryAndRow(): Promise<Page> {
+    const page = await harness().open('?registration=down&debug=1');
+    await waitForBar(page, 'registration-bar', 'No networkRetry');
+    await until(
+      () => recordingRows(page),
+      (rows) => rows.length > 0,
+      'a recording row',
+    );
+    return page;
+  }
+
+  async function openDialog(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      void window.n2kDebug?.overlays.openDialog('Delete 2024-3-5-9-7-2?', true);
+    });
+    await page.getByRole('dialog').waitFor();
+    // Checked once it has faded in: half-way, its colours are half-way too.
+    await until(
+      () => page.locator('.MuiDialog-container').evaluate((c) => getComputedStyle(c).opacity),
+      (opacity) => opacity === '1',
+      'the dialog to have faded in',
+    );
+  }
+
+  it('every button has 48 × 48 px to touch; Retry is elevated; the dialog title is in the type scale', async () => {
+    const page = await openWithRetryAndRow();
+    const retry = await page.getByRole('button', { name: 'Retry' }).evaluate((button) => {
+      const style = getComputedStyle(button);
+      const box = button.getBoundingClientRect();
+      return { height: box.height, bg: style.backgroundColor, shadow: style.boxShadow !== 'none' };
+    });
+    expect(retry).toEqual({ height: 32, bg: 'rgb(255, 255, 255)', shadow: true });
+    expect(
+      await page.getByRole('button', { name: 'Retry' }).evaluate((b) => getComputedStyle(b).color),
+    ).toBe('rgb(25, 118, 210)');
+    expect(await smallTouchAreas(page)).toEqual([]);
+
+    await openDialog(page);
+    expect(await page.getByRole('dialog').getByRole('button').allTextContents()).toEqual([
+      'Cancel',
+      'OK',
+    ]);
+    expect(await smallTouchAreas(page)).toEqual([]);
+    const font = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const style = getComputedStyle(element);
+          return `${style.fontSize}/${style.lineHeight} ${style.fontWeight}`;
+        });
+    expect(await font('[role="dialog"] h2')).toBe(await font('[data-testid="connection-bar"] > *'));
+  });
+
+  it('one main landmark; no serious axe violation on the screen, with a notice, with a dialog', async () => {
+    const page = await openWithRetryAndRow();
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.evaluate(() => window.n2kDebug?.overlays.showNotice('Event recorded'));
+    await page.getByRole('status').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await openDialog(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('in landscape, 915 × 412, the list stands beside the bars and no scroll area holds another', async () => {
+    const page = await openWithRetryAndRow();
+    await page.setViewportSize({ width: 915, height: 412 });
+    const nested = await page.evaluate(() => {
+      const scrolls = (element: Element | null): boolean =>
+        element !== null && ['auto', 'scroll'].includes(getComputedStyle(element).overflowY);
+      const scrollsAbove = (element: Element): boolean => {
+        for (let up = element.parentElement; up !== null; up = up.parentElement) {
+          if (scrolls(up)) return true;
+        }
+        return false;
+      };
+      return [...document.querySelectorAll('*')].filter((e) => scrolls(e) && scrollsAbove(e))
+        .length;
+    });
+    expect(nested).toBe(0);
+    const list = await page.getByTestId('recordings').boundingBox();
+    expect(list?.height).toBe(412 - 56);
+    const row = page.getByTestId('recording').first();
+    for (const name of ['star', 'done']) {
+      const button = row.getByRole('button', { name });
+      await button.scrollIntoViewIfNeeded();
+      const reachable = await button.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && element.contains(hit) && box.bottom <= window.innerHeight;
+      });
+      expect(reachable).toBe(true);
+    }
   });
 });

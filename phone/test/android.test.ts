@@ -20,6 +20,7 @@ import {
 } from '../src/platform/android/device.ts';
 import { base64OfBytes, bytesOfBase64 } from '../src/platform/android/base64.ts';
 import { createCapacitorHttp } from '../src/platform/android/http.ts';
+import { Web } from '../src/domain/web.ts';
 import type {
   AdapterStatus,
   BleClient,
@@ -632,32 +633,103 @@ describe('HTTP adapter', () => {
     await expect(answer.readBody(allBytes.length - 1)).rejects.toThrow(/larger/);
   });
 
+  /** What the plugin's native side makes of a server's answer, as HttpRequestHandler.readData. */
+  function pluginAnswering(status: number, contentType: string, body: Uint8Array) {
+    const text = (): string =>
+      // Read line by line as UTF-8, malformed bytes replaced, the lines joined by "\n".
+      new TextDecoder()
+        .decode(body)
+        .split(/\r\n|\r|\n/)
+        .join('\n')
+        .replace(/\n$/, '');
+    const parsed = (input: string): unknown => {
+      const trimmed = input.trim();
+      if (['null', 'true', 'false'].includes(trimmed)) return JSON.parse(trimmed);
+      if (trimmed === '') return '';
+      if (/^".*"$/.test(trimmed)) return trimmed.slice(1, -1);
+      if (/^-?\d+(\.\d+)?$/.test(trimmed)) return Number(trimmed);
+      try {
+        return JSON.parse(trimmed);
+      } catch {
+        return input;
+      }
+    };
+    const data = (options: HttpOptions): unknown => {
+      const json = /application\/(vnd\.api\+)?json/.test(contentType);
+      if (status >= 400) return json ? parsed(text()) : text();
+      if (contentType.includes('application/json')) return parsed(text());
+      return options.responseType === 'arraybuffer' ? androidBase64(body) : text();
+    };
+    return {
+      request: (options: HttpOptions): Promise<HttpResponse> =>
+        Promise.resolve({
+          status,
+          url: options.url,
+          headers: { 'Content-Type': contentType },
+          data: data(options),
+        }),
+    };
+  }
+
+  const latin1 = (text: string): Uint8Array => Uint8Array.from(text, (char) => char.charCodeAt(0));
+  const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+  const latin1Json = 'application/json; charset=ISO-8859-1';
+
   it.each([
+    ['JSON in Latin-1', 200, latin1Json, latin1('{"username":"Jörg"}'), {}],
     [
-      'a parsed JSON answer',
+      'text in Latin-1',
       200,
-      'application/json',
-      { success: true, name: 'Ünal' },
-      '{"success":true,"name":"Ünal"}',
+      'text/plain; charset=ISO-8859-1',
+      latin1('{"username":"Jörg"}'),
+      { username: 'Jörg' },
     ],
-    ['an error answer as text', 404, 'text/plain', 'not here', 'not here'],
     [
-      'a parsed JSON error answer',
+      'JSON in Latin-1 with escapes',
+      200,
+      latin1Json,
+      utf8('{"username":"J\\u00f6rg"}'),
+      { username: 'Jörg' },
+    ],
+    ['JSON in UTF-8', 200, 'application/json', utf8('{"username":"Ünal"}'), { username: 'Ünal' }],
+    [
+      'UTF-8 bytes without a charset',
+      200,
+      'text/plain',
+      utf8('{"username":"Ö"}'),
+      { username: 'Ã\u0096' },
+    ],
+    [
+      'a JSON error answer',
       404,
       'application/json; charset=utf-8',
+      utf8('{"valid":false}'),
       { valid: false },
-      '{"valid":false}',
     ],
-  ])('%s becomes its UTF-8 text', async (_what, status, contentType, data, text) => {
-    const { http } = answering({ status, url, headers: { 'content-type': contentType }, data });
-    const answer = await createCapacitorHttp({ http, timers: createSystemTimers() }).request({
-      method: 'GET',
-      url,
-      timeoutMs: 30_000,
-      maxRedirects: 5,
-    });
-    expect(new TextDecoder().decode(await answer.readBody(1000))).toBe(text);
-  });
+    ['an ASCII error answer', 404, 'text/plain', utf8('{"valid":false}'), { valid: false }],
+    [
+      'a Latin-1 error answer',
+      404,
+      'text/plain; charset=ISO-8859-1',
+      latin1('{"username":"Jörg"}'),
+      {},
+    ],
+    ['an object in quotes', 200, 'application/json', utf8('"{"valid":false}"'), {}],
+    ['a JSON array', 200, 'application/json', utf8('[{"valid":false}]'), {}],
+  ])(
+    '%s reads as the server sent it, or not at all',
+    async (_what, status, contentType, body, expected) => {
+      const timers = createSystemTimers();
+      const web = new Web({
+        http: createCapacitorHttp({ http: pluginAnswering(status, contentType, body), timers }),
+        preferences: { get: unexpected('get'), set: unexpected('set') },
+        timers,
+        baseAddress: 'https://service.example',
+      });
+      expect(await web.get('api/hardware_registered?gateway_uid=1a')).toEqual(expected);
+      expect(web.online).toBe(Object.keys(expected).length > 0);
+    },
+  );
 
   it('follows redirects itself, at most as many as asked; a 303 turns the upload into a GET', async () => {
     const redirect = (status: number, location: string): HttpResponse => ({

@@ -1,7 +1,9 @@
 // The committed Android project: its manifest, and what `npm run android:sync` leaves in it.
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
@@ -91,40 +93,90 @@ const syncTitle = canSync
   ? 'npm run android:sync copies the built bundle and the configuration into the project'
   : 'npm run android:sync (skipped: Node 24, which the Capacitor CLI needs, cannot be installed from npm here)';
 
+/** What the sync reads and writes; generated and build output stays behind. */
+const projectParts = [
+  'package.json',
+  'capacitor.config.ts',
+  'vite.config.ts',
+  'tsconfig.json',
+  'phone/index.html',
+  'phone/src',
+  'phone/android',
+];
+const generated = /^phone\/android\/(app\/build|build|\.gradle|app\/src\/main\/assets)(\/|$)/;
+
+/**
+ * A copy of the project in a temporary directory, so that the sync rewrites neither dist/ nor the
+ * bundle copied into phone/android here (a developer's build with its service address).
+ */
+async function projectCopy(): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), 'android-sync-'));
+  for (const part of projectParts) {
+    await cp(join(root, part), join(copy, part), {
+      recursive: true,
+      filter: (source) => !generated.test(relative(root, source)),
+    });
+  }
+  await symlink(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+/** When the bundles of the work tree last changed: a test must leave them as they are. */
+function workTreeBundles(): (number | 'absent')[] {
+  return [join(root, 'dist/index.html'), join(mainDir, 'assets/public/index.html')].map((path) =>
+    existsSync(path) ? statSync(path).mtimeMs : 'absent',
+  );
+}
+
 describe('npm run android:sync', () => {
   it.skipIf(!canSync)(
     syncTitle,
     async () => {
-      await run('npm', ['run', 'android:sync'], { cwd: root, timeout: 280_000 });
-      const publicDir = join(mainDir, 'assets/public');
-      expect(readFileSync(join(publicDir, 'index.html'), 'utf8')).toBe(
-        readFileSync(join(root, 'dist/index.html'), 'utf8'),
-      );
-      const bundled = readdirSync(join(publicDir, 'assets'));
-      expect(bundled.some((name) => name.endsWith('.wasm'))).toBe(true);
-      const config: unknown = JSON.parse(
-        readFileSync(join(mainDir, 'assets/capacitor.config.json'), 'utf8'),
-      );
-      expect(config).toMatchObject({
-        appId: 'app.boatlink.gateway',
-        appName: 'Gateway Logger',
-        plugins: { CapacitorHttp: { enabled: false } },
-      });
-      const plugins = readFileSync(join(mainDir, 'assets/capacitor.plugins.json'), 'utf8');
-      for (const pkg of [
-        '@capacitor-community/bluetooth-le',
-        '@capacitor/filesystem',
-        '@capawesome-team/capacitor-android-foreground-service',
-        '@capawesome-team/capacitor-android-battery-optimization',
-      ]) {
-        expect(plugins).toContain(`"${pkg}"`);
+      const before = workTreeBundles();
+      const copy = await projectCopy();
+      try {
+        await checkSync(copy);
+      } finally {
+        await rm(copy, { recursive: true, force: true });
       }
-      expect(elements(manifest(), 'uses-permission').has('android.permission.BLUETOOTH_SCAN')).toBe(
-        true,
-      );
-      // The copied bundle is generated: it stays out of git.
-      await run('git', ['check-ignore', '-q', join(publicDir, 'index.html')], { cwd: root });
+      expect(workTreeBundles()).toEqual(before);
     },
     300_000,
   );
 });
+
+async function checkSync(copy: string): Promise<void> {
+  const copiedMain = join(copy, 'phone/android/app/src/main');
+  await run('npm', ['run', 'android:sync'], { cwd: copy, timeout: 280_000 });
+  const publicDir = join(copiedMain, 'assets/public');
+  expect(readFileSync(join(publicDir, 'index.html'), 'utf8')).toBe(
+    readFileSync(join(copy, 'dist/index.html'), 'utf8'),
+  );
+  const bundled = readdirSync(join(publicDir, 'assets'));
+  expect(bundled.some((name) => name.endsWith('.wasm'))).toBe(true);
+  const config: unknown = JSON.parse(
+    readFileSync(join(copiedMain, 'assets/capacitor.config.json'), 'utf8'),
+  );
+  expect(config).toMatchObject({
+    appId: 'app.boatlink.gateway',
+    appName: 'Gateway Logger',
+    plugins: { CapacitorHttp: { enabled: false } },
+  });
+  const plugins = readFileSync(join(copiedMain, 'assets/capacitor.plugins.json'), 'utf8');
+  for (const pkg of [
+    '@capacitor-community/bluetooth-le',
+    '@capacitor/filesystem',
+    '@capawesome-team/capacitor-android-foreground-service',
+    '@capawesome-team/capacitor-android-battery-optimization',
+  ]) {
+    expect(plugins).toContain(`"${pkg}"`);
+  }
+  const syncedManifest = readFileSync(join(copiedMain, 'AndroidManifest.xml'), 'utf8');
+  expect(elements(syncedManifest, 'uses-permission').has('android.permission.BLUETOOTH_SCAN')).toBe(
+    true,
+  );
+  // The copied bundle is generated: it stays out of git.
+  await run('git', ['check-ignore', '-q', join(mainDir, 'assets/public/index.html')], {
+    cwd: root,
+  });
+}

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -109,6 +109,7 @@ async function startApp(options: RigOptions = {}): Promise<Rig> {
   };
   const created = await createApp(platform, { baseAddress: service.url, allowLoopback: true });
   if (created.kind !== 'ready') throw new Error(created.message);
+  created.app.start();
   return { app: created.app, gateway, sent, rememberedGatewayRead };
 }
 
@@ -202,6 +203,22 @@ describe('MyApp', () => {
     await eventually(() => expect(second.app.web.registration).toMatchObject({ valid: true }));
     expect(second.sent).toEqual([['registration', gatewayUid]]);
     expect(service.requests.length).toBe(sentBefore + 1);
+  });
+
+  it("a late answer about the remembered gateway leaves the connected gateway's answer", async () => {
+    const previous = 'cafe01';
+    await service.registerGateway(previous, { valid: true, username: 'previous owner' });
+    await service.registerGateway(gatewayUid, { valid: false });
+    await writeFile(preferencesFile(), JSON.stringify({ lastGatewayUid: previous }));
+    service.setFault({ kind: 'slow', delayMs: 1000 }, 1);
+    const rig = await startApp({ adapter: 'poweredOff' });
+    await eventually(() => expect(rig.sent).toEqual([['registration', previous]]));
+    let answers = 0;
+    rig.app.web.addListener(() => (answers += 1));
+    rig.gateway.setAdapter('ready');
+    await eventually(() => expect(rig.app.web.registration).toEqual({ valid: false }));
+    await eventually(() => expect(answers).toBe(2));
+    expect([rig.app.web.registration, rig.app.web.online]).toEqual([{ valid: false }, true]);
   });
 
   it('asks nothing at a first start before a gateway connects', async () => {

@@ -361,6 +361,92 @@ describe('Ble', () => {
     expect(gateway.scanStarts).toHaveLength(5);
   });
 
+  describe('a listener that throws', () => {
+    /** A listener that throws at every change, registered before the one that records states. */
+    function linkWithThrowingListener() {
+      const timers = createSystemTimers();
+      const gateway = new SimulatedGateway({
+        timers,
+        clock: systemClock,
+        advertiseIntervalMs: 100,
+      });
+      const ble = new Ble({ client: gateway, clock: systemClock, timers });
+      const fault = new Error('listener fault');
+      ble.addListener(() => {
+        throw fault;
+      });
+      const states: State[] = [];
+      ble.addListener(() => states.push(stateOf(ble)));
+      const packets: N2KPacket[] = [];
+      ble.packets.consume((packet) => packets.push(packet));
+      const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      return { gateway, ble, states, packets, fault, reported };
+    }
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      ['on the way to connected', () => undefined, failedOnceThenConnected.slice(2), 0],
+      [
+        'on a failed attempt',
+        (gateway: SimulatedGateway) => gateway.refuseConnections(1),
+        failedOnceThenConnected,
+        1,
+      ],
+    ])(
+      '%s costs only itself: later listeners hear every change and the link goes on',
+      async (_name, prepare, expected, drops) => {
+        const { gateway, ble, states, packets, fault, reported } = linkWithThrowingListener();
+        const disconnect = vi.spyOn(gateway, 'disconnect');
+        prepare(gateway);
+        ble.findAndConnect();
+        await elapse(5000);
+        expect(states).toEqual(expected);
+        // The half-open connection of a failed attempt is still dropped after its notification.
+        expect(disconnect).toHaveBeenCalledTimes(drops);
+        gateway.sendRaw(bytes(0xf8, 0x01));
+        await elapse(0);
+        expect(packets.map((packet) => packet.pgn)).toEqual([129025]);
+        expect(reported.mock.calls.map((call) => call.includes(fault))).toEqual(
+          expected.map(() => true),
+        );
+
+        gateway.dropLink();
+        await elapse(5000);
+        expect(states.slice(expected.length)).toEqual([
+          'searching',
+          'connecting',
+          'connected 01a5ff10',
+        ]);
+      },
+    );
+
+    it('a client whose connect throws at once counts as a failed attempt', async () => {
+      const timers = createSystemTimers();
+      const gateway = new SimulatedGateway({
+        timers,
+        clock: systemClock,
+        advertiseIntervalMs: 100,
+      });
+      let refusals = 1;
+      const client: BleClient = {
+        ...twisted(gateway, {}),
+        connect: (deviceId, handlers) => {
+          if (refusals-- > 0) throw new Error('the Bluetooth stack is busy');
+          gateway.connect(deviceId, handlers);
+        },
+      };
+      const ble = new Ble({ client, clock: systemClock, timers });
+      const states: State[] = [];
+      ble.addListener(() => states.push(stateOf(ble)));
+      ble.findAndConnect();
+      await elapse(5000);
+      expect(states).toEqual(failedOnceThenConnected);
+    });
+  });
+
   describe('whitelist', () => {
     it('fails at once before any connection, without a write', async () => {
       const { gateway, ble } = link();

@@ -6,7 +6,8 @@ import { categoryTable } from '../src/domain/model.ts';
 import { loadLogTraffic } from '../src/platform/node/log_file.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import { logReplay } from '../src/platform/simulated/traffic.ts';
-import { parseLog } from '../src/platform/simulated/log_parse.ts';
+import { getAllPGNs, Type } from '@canboat/ts-pgns';
+import { fastPacketPgns, parseLog } from '../src/platform/simulated/log_parse.ts';
 import type { LogFrame } from '../src/platform/simulated/log_parse.ts';
 import type { Pace } from '../src/platform/simulated/traffic.ts';
 import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
@@ -24,6 +25,17 @@ function countByPgn(frames: readonly LogFrame[]): Record<number, number> {
 }
 
 describe('parseLog', () => {
+  it("drops exactly the PGNs that canboat's definitions give as fast packets", () => {
+    const fast = new Set(
+      getAllPGNs()
+        .filter((definition) => definition.Type === Type.Fast)
+        .map((definition) => definition.PGN),
+    );
+    const sorted = (pgns: ReadonlySet<number>) => [...pgns].sort((a, b) => a - b);
+    expect(sorted(fastPacketPgns)).toEqual(sorted(fast));
+    expect(trackedPgns.filter((pgn) => fast.has(pgn))).toEqual([]);
+  });
+
   it('reads the candump fixture, dropping fast-packet frames and counting broken lines', () => {
     const log = parseLog(readFixture('voyage.candump.log'));
     expect([log.skipped, log.multiFrame]).toEqual([4, 3]);
@@ -72,11 +84,11 @@ describe('parseLog', () => {
       },
     ],
     [
-      '(1700000001.000000) can0 1DFF0A05#',
+      '(1700000001.000000) can0 1DFD0205#',
       {
         timeMicros: 1_700_000_001_000_000,
         priority: 7,
-        pgn: 0x1ff0a,
+        pgn: 130306,
         source: 5,
         destination: 255,
         data: '',

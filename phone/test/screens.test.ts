@@ -111,6 +111,7 @@ describe('row actions', () => {
     const created = await createApp(platform, { baseAddress: service.url, allowLoopback: true });
     if (created.kind !== 'ready') throw new Error(created.message);
     const app = created.app;
+    app.start();
     await gateway.finished;
     const controller = app.model.stagingController;
     const recording = await vi.waitFor(

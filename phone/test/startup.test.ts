@@ -87,6 +87,8 @@ describe('startUp', () => {
 describe('exportDirectoryFrom', () => {
   it.each([
     ['/r/s/t/u/v/w', '/r/s/Documents'],
+    ['/r/s/t/u/v/w/', '/r/s/Documents'],
+    ['/r/s/t/u/v/w//', '/r/s/Documents'],
     ['/storage/emulated/0/Android/data/app.id/files', '/storage/emulated/0/Documents'],
     ['/a/b', '/Documents'],
     [undefined, undefined],

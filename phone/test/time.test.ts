@@ -10,6 +10,7 @@ import {
   timeText,
   tsmillis,
 } from '../src/domain/time.ts';
+import { readStateEntries } from '../src/domain/staging.ts';
 
 /** Micros of a UTC time, so that the expected values do not come from the clock under test. */
 function utcMicros(
@@ -66,6 +67,41 @@ describe('time text', () => {
     ['non-ASCII digits', '٢٠٢٤-03-05 09:07:02.000'],
   ])('%s (%s) is no time text', (_label, text) => {
     expect(parseTimeText(systemClock, text)).toBeUndefined();
+  });
+});
+
+describe('times in the hour that repeats when daylight saving time ends', () => {
+  const minute = 60_000_000;
+  // 01:00 to 02:00 local on 3 November 2024 in New York; 02:00 to 03:00 on 27 October in Berlin.
+  const newYorkEdt = utcMicros(2024, 11, 3, 5, 0, 0);
+  const berlinCest = utcMicros(2024, 10, 27, 0, 0, 0);
+  const hour = 60 * minute;
+  it.each([
+    ['America/New_York', 'both in the second pass', newYorkEdt + hour + 10 * minute, 40],
+    ['America/New_York', 'both in the first pass', newYorkEdt + 10 * minute, 10],
+    ['America/New_York', 'from the first pass into the second', newYorkEdt + 50 * minute, 20],
+    ['Europe/Berlin', 'both in the second pass', berlinCest + hour + 10 * minute, 40],
+    ['Europe/Berlin', 'both in the first pass', berlinCest + 10 * minute, 10],
+    ['Europe/Berlin', 'from the first pass into the second', berlinCest + 50 * minute, 20],
+  ])('in %s, %s: a recording 30 s idle reads back as it was', (zone, _case, first, minutes) => {
+    const last = first + minutes * minute;
+    const now = last + 30_000_000;
+    process.env.TZ = zone;
+    try {
+      const clock = { ...systemClock, nowMicros: () => now };
+      const entry = {
+        name: recordingName(clock, first),
+        sourceGateway: '1a5ff10',
+        firstPacket: timeText(clock, first),
+        lastPacket: timeText(clock, last),
+        done: false,
+      };
+      const [read] = readStateEntries([entry], clock).recordings;
+      expect([read?.firstPacket, read?.lastPacket]).toEqual([first, last]);
+      expect(now - (read?.lastPacket ?? 0)).toBe(30_000_000);
+    } finally {
+      process.env.TZ = 'Europe/Berlin';
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 // The whole app on Node without a screen: the simulated gateway, real SQLite files, a real web
 // service, and the two status bars as text lines.
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { createApp, type MyApp } from '../../phone/src/domain/app.ts';
@@ -20,7 +19,7 @@ import {
   watchStorage,
 } from '../../phone/src/domain/status_text.ts';
 import type { StagingDB } from '../../phone/src/domain/staging.ts';
-import { simulatedGatewayRecord, startService, type Service } from '../service/service.ts';
+import { simulatedGatewayRecord, startTemporaryService, type Service } from '../service/service.ts';
 import type { HeadlessOptions } from './options.ts';
 
 export interface HeadlessRun {
@@ -78,6 +77,7 @@ export async function runHeadless(
   const reportOpened = reportRecordings(app, output);
   watchStorage(app.model.stagingController, (text) => output.line(text));
   if (output.live) reportRates(app, output.live, timers);
+  app.start();
   const ended = endOfRun(options, gateway, sqlite, timers);
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -104,9 +104,13 @@ async function trafficOf(options: HeadlessOptions): Promise<TrafficSource> {
 /** A stand-in service for this run, with the simulated gateway registered in it. */
 async function serviceFor(options: HeadlessOptions): Promise<Service | undefined> {
   if (options.service !== undefined) return undefined;
-  const dataDir = await mkdtemp(join(tmpdir(), 'stand-in-service-'));
-  const service = await startService({ dataDir });
-  await service.registerGateway(identityText(options.identity), simulatedGatewayRecord);
+  const service = await startTemporaryService();
+  try {
+    await service.registerGateway(identityText(options.identity), simulatedGatewayRecord);
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
   return service;
 }
 

@@ -9,6 +9,7 @@ async function main(): Promise<void> {
   const options = optionsOrExit('service', usage, parseServiceOptions);
   const service = await startService(options);
   console.log(`Stand-in service on ${service.url} (data in ${options.dataDir})`);
+  if (options.pageOrigin !== undefined) service.allowPageOrigin(options.pageOrigin);
   const stop = () => void service.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

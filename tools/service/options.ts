@@ -3,19 +3,27 @@ import type { CommandLine } from '../command_line.ts';
 import { registrationModes } from './service.ts';
 import type { RegistrationMode, ServiceOptions } from './service.ts';
 
-export const usage = `usage: npm run service -- --data DIR [--port N] [--registration MODE]
+export const usage = `usage: npm run service -- --data DIR [--port N] [--registration MODE] [--page-origin URL]
   --data DIR             where gateways.json and the uploads live
   --port N               the port on 127.0.0.1 (default: 8787; 0 for any free one)
   --registration MODE    ${registrationModes.join(', ')} (default: table)
+  --page-origin URL      the one web page that may use the control endpoints
+                         (e.g. http://127.0.0.1:5173)
   --help                 this text`;
+
+/** The service's options, and the page that may steer it. */
+export interface ServiceCommand extends ServiceOptions {
+  readonly pageOrigin: string | undefined;
+}
 
 const options = {
   port: { type: 'string', default: '8787' },
   data: { type: 'string' },
   registration: { type: 'string', default: 'table' },
+  'page-origin': { type: 'string' },
 } as const;
 
-export function parseServiceOptions(args: readonly string[]): CommandLine<ServiceOptions> {
+export function parseServiceOptions(args: readonly string[]): CommandLine<ServiceCommand> {
   const { values } = readArgs(args, options);
   if (values.help === true) return { kind: 'help' };
   if (values.data === undefined) {
@@ -27,6 +35,7 @@ export function parseServiceOptions(args: readonly string[]): CommandLine<Servic
       port: portFrom(values.port),
       dataDir: values.data,
       registration: modeFrom(values.registration),
+      pageOrigin: values['page-origin'],
     },
   };
 }

@@ -1,10 +1,11 @@
 // A local stand-in for the maker's web service, for development and tests. It answers the two
 // requests of the app from a small table of gateways, stores uploads, and misbehaves on demand.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { identityText } from '../../phone/src/domain/ble.ts';
 import { defaultGatewayIdentity } from '../../phone/src/platform/simulated/simulated_gateway.ts';
@@ -85,11 +86,18 @@ export interface ServiceOptions {
 export interface Service {
   /** http://127.0.0.1:PORT, without a trailing slash. */
   readonly url: string;
+  /** Where the table and the uploads are kept. */
+  readonly dataDir: string;
   /** The latest 1000 requests to the service's interface (not control, not preflights), in order. */
   readonly requests: readonly LoggedRequest[];
   /** The next `times` requests (all of them when absent) get the fault; undefined ends it. */
   setFault(fault: Fault | undefined, times?: number): void;
   setRegistration(mode: RegistrationMode): void;
+  /**
+   * The origin of the app's page (http://127.0.0.1:PORT): the one web origin that may use the
+   * control endpoints. Before it is set, only clients that are no web page may.
+   */
+  allowPageOrigin(origin: string): void;
   registerGateway(uid: string, record: GatewayRecord): Promise<void>;
   /** Resolves once at least `count` requests have arrived in full. */
   waitForRequests(count: number): Promise<void>;
@@ -112,10 +120,14 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   });
   return {
     url: `http://127.0.0.1:${portOf(server.address())}`,
+    dataDir: state.dataDir,
     requests: state.requests,
     setFault: (fault, times) => state.setFault(fault, times),
     setRegistration: (mode) => {
       state.mode = mode;
+    },
+    allowPageOrigin: (origin) => {
+      state.pageOrigin = new URL(origin).origin;
     },
     registerGateway: (uid, record) => state.registerGateway(uid, record),
     waitForRequests: (count) => state.waitForRequests(count),
@@ -125,6 +137,27 @@ export async function startService(options: ServiceOptions): Promise<Service> {
         server.close(() => done());
         server.closeAllConnections();
       }),
+  };
+}
+
+/** A service for one run, whose data directory is a new temporary one, removed by `close`. */
+export async function startTemporaryService(
+  options: Omit<ServiceOptions, 'dataDir'> = {},
+): Promise<Service> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'stand-in-service-'));
+  let service: Service;
+  try {
+    service = await startService({ ...options, dataDir });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...service,
+    async close() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -142,12 +175,13 @@ class ServiceState {
   readonly requests: LoggedRequest[] = [];
   private received = 0;
   mode: RegistrationMode;
+  pageOrigin: string | undefined = undefined;
   private active: ActiveFault | undefined;
   private readonly waiters: { readonly count: number; readonly done: () => void }[] = [];
   private readonly slowTimers = new Set<NodeJS.Timeout>();
 
   private constructor(
-    private readonly dataDir: string,
+    readonly dataDir: string,
     private readonly gateways: Map<string, GatewayRecord>,
     mode: RegistrationMode,
   ) {
@@ -192,7 +226,14 @@ class ServiceState {
     // A client that gives up mid-answer is expected here; nothing is left to tell it.
     response.on('error', () => undefined);
     request.on('error', () => undefined);
-    allowOtherOrigins(request, response);
+    const control = (request.url ?? '').startsWith('/_control/');
+    if (control && !this.fromPage(request)) {
+      // A simple POST needs no preflight: refusing here, not in the browser, keeps its effect out.
+      answerJson(response, 403, { error: 'the control endpoints answer only the app page' });
+      return;
+    }
+    if (control) allowPageOrigin(request, response);
+    else allowAnyOrigin(request, response);
     if (request.method === 'OPTIONS') {
       response.writeHead(204).end();
       return;
@@ -200,6 +241,12 @@ class ServiceState {
     readWhole(request, maxUploadBytes)
       .then((body) => this.route(request, body, response))
       .catch((error: unknown) => answerJson(response, 500, { error: String(error) }));
+  }
+
+  /** A request without an origin comes from no web page: a test or a tool on this machine. */
+  private fromPage(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    return origin === undefined || origin === this.pageOrigin;
   }
 
   private async route(request: IncomingMessage, body: Uint8Array, response: ServerResponse) {
@@ -460,10 +507,22 @@ function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
   return bytes.length >= prefix.length && prefix.every((byte, index) => bytes[index] === byte);
 }
 
-/** A page served from another loopback port may call the service. */
-function allowOtherOrigins(request: IncomingMessage, response: ServerResponse): void {
+/** The app's page, served from another loopback port, may call the service's interface. */
+function allowAnyOrigin(request: IncomingMessage, response: ServerResponse): void {
   response.setHeader('access-control-allow-origin', '*');
-  response.setHeader('access-control-allow-methods', 'GET, PUT, POST, OPTIONS');
+  allowCrossOrigin(request, response, 'GET, PUT, OPTIONS');
+}
+
+/** Only the page itself may read the control answers; fromPage has refused the others. */
+function allowPageOrigin(request: IncomingMessage, response: ServerResponse): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined) response.setHeader('access-control-allow-origin', origin);
+  response.setHeader('vary', 'Origin');
+  allowCrossOrigin(request, response, 'GET, POST, OPTIONS');
+}
+
+function allowCrossOrigin(request: IncomingMessage, response: ServerResponse, methods: string) {
+  response.setHeader('access-control-allow-methods', methods);
   response.setHeader(
     'access-control-allow-headers',
     request.headers['access-control-request-headers'] ?? '*',

@@ -11,8 +11,11 @@ export { phoneViewport } from '../../../tools/chromium.ts';
 export interface AppHarness {
   readonly started: Started;
   readonly chromium: Chromium;
-  /** Opens the page with this query (after closing the last one: one tab holds the storage). */
-  open(query?: string): Promise<Page>;
+  /**
+   * Opens the page with this query (after closing the last one: one tab holds the storage);
+   * `beforeLoad` runs on the new tab before the page is loaded.
+   */
+  open(query?: string, beforeLoad?: (page: Page) => Promise<void>): Promise<Page>;
   /** Opens a second tab beside the current one. */
   openBeside(query?: string): Promise<Page>;
   /** Removes every recording and file of the origin. */
@@ -49,13 +52,17 @@ export async function startHarness(): Promise<AppHarness> {
   const started = await startAll({ port: 0, live: false });
   const chromium = await launchChromium();
   let current: Page | undefined;
-  const newPage = async (query: string): Promise<Page> => {
+  const newPage = async (
+    query: string,
+    beforeLoad?: (page: Page) => Promise<void>,
+  ): Promise<Page> => {
     const page = await chromium.context.newPage();
     await page.setViewportSize(phoneViewport);
     // Exports become downloads: a folder picker would wait for a person.
     await page.addInitScript(() => {
       Reflect.deleteProperty(window, 'showDirectoryPicker');
     });
+    await beforeLoad?.(page);
     await page.goto(started.pageUrl + query);
     return page;
   };
@@ -66,9 +73,9 @@ export async function startHarness(): Promise<AppHarness> {
   const harness: AppHarness = {
     started,
     chromium,
-    async open(query = '') {
+    async open(query = '', beforeLoad) {
       await closeCurrent();
-      current = await newPage(query);
+      current = await newPage(query, beforeLoad);
       await current.locator('[data-testid="connection-bar"], [role="alert"]').first().waitFor();
       return current;
     },

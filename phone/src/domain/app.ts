@@ -37,7 +37,8 @@ export async function startUp(platform: Platform): Promise<StartResult> {
 /** Four levels above the app's external-storage directory, then the shared Documents folder. */
 export function exportDirectoryFrom(externalStorage: string | undefined): string | undefined {
   if (externalStorage === undefined) return undefined;
-  let path = externalStorage;
+  // "/a/b/" names the same directory as "/a/b": a trailing slash is no level of its own.
+  let path = externalStorage.replace(/\/+$/, '');
   for (let level = 0; level < 4; level += 1) path = parentOf(path);
   return `${path}/Documents`;
 }
@@ -108,7 +109,14 @@ export class MyApp {
     model.stagingController.addListener(() => endQuietly(this.stateChanged()));
     ble.addListener(() => endQuietly(this.bleChanged()));
     ble.packets.consume((packet) => this.routePacket(packet));
-    ble.findAndConnect();
+  }
+
+  /**
+   * Starts the search for the gateway and asks about the remembered one. The screen calls it once
+   * it has drawn its first frame, so that it starts on "Waiting for BLE...".
+   */
+  start(): void {
+    this.ble.findAndConnect();
     endQuietly(this.fetchAssumedRegistration());
   }
 
@@ -144,7 +152,10 @@ export class MyApp {
 
   private async fetchAssumedRegistration(): Promise<void> {
     const gatewayUid = await this.web.getAssumedGateway();
-    if (gatewayUid !== undefined) endQuietly(this.web.fetchRegistration(gatewayUid));
+    // Once the connected gateway is asked about, the remembered one has nothing to add.
+    if (gatewayUid !== undefined && !this.ble.connected) {
+      endQuietly(this.web.fetchRegistration(gatewayUid));
+    }
   }
 }
 

@@ -156,11 +156,16 @@ export class Ble extends Notifier {
   private _connect(deviceId: string): void {
     const attempt: Attempt = { deviceId, identityRequested: false };
     this.attempt = attempt;
-    this.client.connect(deviceId, {
-      onData: (state) => this._onConnectionState(attempt, state),
-      onError: (error) => this._onConnectionError(attempt, error),
-      onDone: () => this._onConnectionEnded(attempt),
-    });
+    try {
+      this.client.connect(deviceId, {
+        onData: (state) => this._onConnectionState(attempt, state),
+        onError: (error) => this._onConnectionError(attempt, error),
+        onDone: () => this._onConnectionEnded(attempt),
+      });
+    } catch {
+      // A client that refuses at once has failed this attempt like one that reports it later.
+      if (attempt === this.attempt && !this.connected) this._onAttemptFailed(attempt);
+    }
   }
 
   private _onConnectionState(attempt: Attempt, state: ConnectionState): void {
@@ -192,7 +197,7 @@ export class Ble extends Notifier {
     this.packetCharacteristic = characteristicOf(packetUuid, attempt.deviceId);
     attempt.identityRequested = true;
     this._readIdentity(attempt, identity).catch(() => {
-      // Only a listener or the client's subscribe can throw here; the link stays as it is.
+      // Nothing after the read throws: listeners cannot, and a refused subscription is handled.
     });
   }
 
@@ -216,10 +221,15 @@ export class Ble extends Notifier {
     // Built with the other two as this attempt connected; always there by now.
     const packet = this.packetCharacteristic;
     if (packet === undefined) return;
-    this.client.subscribe(packet, {
-      onData: (frame) => this._onPacketFrame(attempt, frame),
-      onError: ignoreStreamError,
-    });
+    try {
+      this.client.subscribe(packet, {
+        onData: (frame) => this._onPacketFrame(attempt, frame),
+        onError: ignoreStreamError,
+      });
+    } catch {
+      // A connection that delivers no packets is of no use: drop it and search again.
+      if (attempt === this.attempt) this._onAttemptFailed(attempt);
+    }
   }
 
   private _onPacketFrame(attempt: Attempt, frame: Uint8Array): void {

@@ -597,9 +597,12 @@ function readStateEntry(entry: unknown, clock: Clock): RecordingMetadata | undef
   if (typeof sourceGateway !== 'string' && sourceGateway !== null) return undefined;
   if (typeof firstPacket !== 'string' || typeof lastPacket !== 'string') return undefined;
   if (typeof done !== 'boolean') return undefined;
-  const times = [firstPacket, lastPacket].map((text) => readTimeEntry(clock, text));
-  const [first, last] = times;
-  if (first === unreadable || last === unreadable) return undefined;
+  // A time in the hour that repeats is read so that the recording keeps its order: its last
+  // packet not in the future, its first not after its last.
+  const last = readTimeEntry(clock, lastPacket, clock.nowMicros());
+  if (last === unreadable) return undefined;
+  const first = readTimeEntry(clock, firstPacket, last ?? clock.nowMicros());
+  if (first === unreadable) return undefined;
   return {
     name,
     sourceGateway: sourceGateway ?? undefined,
@@ -612,7 +615,11 @@ function readStateEntry(entry: unknown, clock: Clock): RecordingMetadata | undef
 const unreadable = Symbol('unreadable time');
 
 /** "null" stands for no packet yet; any other text that is no time breaks the entry. */
-function readTimeEntry(clock: Clock, text: string): number | undefined | typeof unreadable {
+function readTimeEntry(
+  clock: Clock,
+  text: string,
+  notAfter: number,
+): number | undefined | typeof unreadable {
   if (text === 'null') return undefined;
-  return parseTimeText(clock, text) ?? unreadable;
+  return parseTimeText(clock, text, notAfter) ?? unreadable;
 }

@@ -15,8 +15,12 @@ export function timeText(clock: Clock, micros: number): string {
 
 const timeTextPattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
 
-/** The instant of a time text, or undefined when the text is not one. */
-export function parseTimeText(clock: Clock, text: string): number | undefined {
+/**
+ * The instant of a time text, or undefined when the text is not one. In the hour that repeats
+ * when daylight saving time ends, a text names two instants: the later one that is not after
+ * `notAfter` is taken (the recording's other time, or now), else the earlier one.
+ */
+export function parseTimeText(clock: Clock, text: string, notAfter?: number): number | undefined {
   const match = timeTextPattern.exec(text);
   if (!match) return undefined;
   const number = (group: number): number => Number(match[group] ?? '0');
@@ -29,7 +33,52 @@ export function parseTimeText(clock: Clock, text: string): number | undefined {
     second: number(6),
     microsecond: number(7) * 1000 + number(8),
   };
-  return isCalendarTime(fields) ? clock.fromLocal(fields) : undefined;
+  if (!isCalendarTime(fields)) return undefined;
+  const instants = localInstants(clock, fields);
+  const fitting = notAfter === undefined ? [] : instants.filter((t) => t <= notAfter);
+  return fitting.at(-1) ?? instants[0];
+}
+
+const dayMicros = 86_400_000_000;
+
+/**
+ * Every instant whose local time has these fields, earliest first: two in an hour that repeats.
+ * A time in the hour that is skipped has none; the clock's own reading of it is kept.
+ */
+function localInstants(clock: Clock, fields: LocalDateTime): number[] {
+  const guess = clock.fromLocal(fields);
+  const asUtc = utcMicrosOf(fields);
+  // The offsets in force a day around the guess are all that the fields can stand for.
+  const offsets = new Set(
+    [guess - dayMicros, guess, guess + dayMicros].map((t) => utcMicrosOf(clock.toLocal(t)) - t),
+  );
+  const instants = [...offsets]
+    .map((offset) => asUtc - offset)
+    .filter((t) => sameLocalTime(clock.toLocal(t), fields))
+    .sort((a, b) => a - b);
+  return instants.length === 0 ? [guess] : instants;
+}
+
+/** The fields read as a time in UTC. */
+function utcMicrosOf(fields: LocalDateTime): number {
+  const millisWithinSecond = Math.floor(fields.microsecond / 1000);
+  const date = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 as they are.
+  date.setUTCFullYear(fields.year, fields.month - 1, fields.day);
+  date.setUTCHours(fields.hour, fields.minute, fields.second, millisWithinSecond);
+  return date.getTime() * 1000 + (fields.microsecond - millisWithinSecond * 1000);
+}
+
+function sameLocalTime(a: LocalDateTime, b: LocalDateTime): boolean {
+  return (
+    a.year === b.year &&
+    a.month === b.month &&
+    a.day === b.day &&
+    a.hour === b.hour &&
+    a.minute === b.minute &&
+    a.second === b.second &&
+    a.microsecond === b.microsecond
+  );
 }
 
 /** Six plain decimal numbers joined by "-": year, month, day, hour, minute, second. */

@@ -71,6 +71,8 @@ export function checkBaseAddress(address: string, allowLoopback: boolean): strin
 export class Web extends Notifier {
   online = true;
   registration: JsonObject = {};
+  /** The identity of the latest registration fetch. */
+  private askingAbout: string | undefined = undefined;
 
   constructor(private readonly deps: WebDeps) {
     super();
@@ -78,26 +80,18 @@ export class Web extends Notifier {
 
   /** The answer as a JSON object, or an empty object when the request failed; never fails. */
   async get(path: string, body?: Uint8Array): Promise<JsonObject> {
-    const request: HttpRequest = {
-      method: body === undefined ? 'GET' : 'PUT',
-      url: `${this.deps.baseAddress}/${path}`,
-      body,
-      // A request with a body is an upload, which may take minutes over a weak link.
-      timeoutMs: body === undefined ? registrationTimeoutMs : uploadTimeoutMs,
-      maxRedirects,
-    };
-    let answer: JsonObject | undefined;
-    try {
-      answer = await this._exchange(request);
-    } catch {
-      // Callers see every failure of a request as an empty answer and a cleared `online`.
-      answer = undefined;
-    }
+    const answer = await this._answer(path, body);
     this.online = answer !== undefined;
     return answer ?? {};
   }
 
+  /**
+   * An answer is for the identity it asked about: one that arrives after a fetch for another
+   * identity has started (the remembered gateway's, answered late, after the connected one was
+   * asked about) changes neither `registration` nor `online`.
+   */
   async fetchRegistration(gatewayUid: string, reset = false): Promise<void> {
+    this.askingAbout = gatewayUid;
     if (reset) {
       this.online = true;
       this.registration = {};
@@ -105,7 +99,11 @@ export class Web extends Notifier {
     }
     this._rememberGateway(gatewayUid);
     const path = registrationPath(gatewayUid);
-    this.registration = path === undefined ? this._refused() : await this.get(path);
+    const answer = path === undefined ? undefined : await this._answer(path);
+    if (this.askingAbout === gatewayUid) {
+      this.online = answer !== undefined;
+      this.registration = answer ?? {};
+    }
     this.notify();
   }
 
@@ -123,6 +121,24 @@ export class Web extends Notifier {
       );
     }
     return this.get(path, await file.read());
+  }
+
+  /** Undefined stands for every failure: callers see it as an empty answer and no network. */
+  private async _answer(path: string, body?: Uint8Array): Promise<JsonObject | undefined> {
+    const request: HttpRequest = {
+      method: body === undefined ? 'GET' : 'PUT',
+      url: `${this.deps.baseAddress}/${path}`,
+      body,
+      // A request with a body is an upload, which may take minutes over a weak link.
+      timeoutMs: body === undefined ? registrationTimeoutMs : uploadTimeoutMs,
+      maxRedirects,
+    };
+    try {
+      return await this._exchange(request);
+    } catch {
+      // The one place where a failed request is swallowed: the service's client never fails.
+      return undefined;
+    }
   }
 
   private async _exchange(request: HttpRequest): Promise<JsonObject> {
@@ -144,12 +160,6 @@ export class Web extends Notifier {
   private _rememberGateway(gatewayUid: string): void {
     // Not waited for, by design: a lost write only means the next start asks about no gateway.
     this.deps.preferences.set(lastGatewayKey, gatewayUid).catch(() => undefined);
-  }
-
-  /** A request whose path would carry something other than the expected characters is not sent. */
-  private _refused(): JsonObject {
-    this.online = false;
-    return {};
   }
 }
 

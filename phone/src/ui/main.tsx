@@ -9,6 +9,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { Capacitor } from '@capacitor/core';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { createApp } from '../domain/app.ts';
@@ -141,6 +142,7 @@ async function createOrTellWhy(
   return undefined;
 }
 
+/** Draws the screen, and starts the app once its first frame, "Waiting for BLE...", is shown. */
 function showScreen(
   root: Root,
   app: MyApp,
@@ -156,8 +158,24 @@ function showScreen(
     overlays,
   });
   const position = { app, overlays, clock: platform.clock, timers: platform.timers, views };
-  root.render(<AppRoot app={app} position={position} frames={frames} />);
+  flushSync(() => root.render(<AppRoot app={app} position={position} frames={frames} />));
+  afterFirstFrame(() => app.start());
   return views;
+}
+
+/** A hidden page draws no frames; it must not hold the link back for that. */
+const firstFrameLatestMs = 250;
+
+/** A task queued from an animation frame runs after that frame has been painted. */
+function afterFirstFrame(callback: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  window.requestAnimationFrame(() => window.setTimeout(once, 0));
+  window.setTimeout(once, firstFrameLatestMs);
 }
 
 /** The recording notification follows the open recording. */

@@ -11,7 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Slide from '@mui/material/Slide';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import type { Timers } from '../platform/ports.ts';
-import { colors } from './theme.ts';
+import { colors, minTouchArea } from './theme.ts';
 
 /** What an operation of the screen needs of its place in the screen tree. */
 export interface UiPosition {
@@ -229,10 +229,16 @@ function AlertDialog({
       onClose={() => close(undefined)}
       slotProps={{ transition: { onExited: () => overlays.dialogExited(dialog.id) } }}
     >
-      <DialogTitle>{dialog.message}</DialogTitle>
+      <DialogTitle sx={{ typography: 'headlineSmall' }}>{dialog.message}</DialogTitle>
       <DialogActions>
-        {dialog.withCancel && <Button onClick={() => close('Cancel')}>Cancel</Button>}
-        <Button onClick={() => close('OK')}>OK</Button>
+        {dialog.withCancel && (
+          <Button onClick={() => close('Cancel')} sx={{ ...minTouchArea }}>
+            Cancel
+          </Button>
+        )}
+        <Button onClick={() => close('OK')} sx={{ ...minTouchArea }}>
+          OK
+        </Button>
       </DialogActions>
     </Dialog>
   );

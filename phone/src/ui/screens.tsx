@@ -31,7 +31,7 @@ import { StagingController } from '../domain/staging.ts';
 import type { StagingDB } from '../domain/staging.ts';
 import { RecordingViewHost } from './recording_views.tsx';
 import type { RecordingViews } from './recording_views.tsx';
-import { colors, theme } from './theme.ts';
+import { colors, minTouchArea, theme } from './theme.ts';
 import { Web } from '../domain/web.ts';
 import {
   _status,
@@ -139,18 +139,37 @@ function Themed({ children }: { readonly children: ReactNode }): ReactElement {
 /** A phone's app bar, at every width and orientation. */
 const appBarHeightPx = 56;
 
+/**
+ * A screen wider than tall has no room for the fixed parts and a list beneath them: there the
+ * list stands beside them, and each column scrolls by itself, never one inside the other.
+ */
+const landscape = '@media (orientation: landscape)';
+
 /** The app bar and the fixed column of four parts; the recording list takes the rest. */
 export function MainScreen(): ReactElement {
   return (
-    // In landscape the fixed parts fill the height: then the whole column scrolls.
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', overflowY: 'auto' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.appBar }}>
         <Box sx={{ height: appBarHeightPx }} />
       </AppBar>
-      <ConnectionWidget />
-      <N2KSection />
-      <DataWidget />
-      <StagingSection />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: 'auto',
+          [landscape]: { flexDirection: 'row', overflowY: 'hidden' },
+        }}
+      >
+        <Box sx={{ flexShrink: 0, [landscape]: { flex: '1 1 0', minWidth: 0, overflowY: 'auto' } }}>
+          <ConnectionWidget />
+          <N2KSection />
+          <DataWidget />
+        </Box>
+        <StagingSection />
+      </Box>
     </Box>
   );
 }
@@ -234,7 +253,7 @@ export class DataStateUI {
           <Button
             variant="contained"
             onClick={() => startAction(onButton(position))}
-            sx={{ height: 32, borderRadius: 16, px: 2 }}
+            sx={{ height: 32, borderRadius: 16, px: 2, ...elevatedButton, ...minTouchArea }}
           >
             <Typography variant="bodyLarge" component="span">
               {buttonText}
@@ -244,6 +263,14 @@ export class DataStateUI {
       );
   }
 }
+
+/** Material's elevated button: the surface colour with a shadow, its label in the primary colour. */
+const elevatedButton = {
+  backgroundColor: 'background.paper',
+  color: 'primary.main',
+  boxShadow: 1,
+  '&:hover': { backgroundColor: 'grey.100', boxShadow: 2 },
+} as const;
 
 /** "Retry": fetches the connected gateway's registration again after a reset. */
 export async function onRetry(position: ScreenPosition): Promise<void> {
@@ -338,7 +365,15 @@ export const lampColors: Readonly<Record<LampRole, string>> = {
 export function StagingSection(): ReactElement {
   const controller = useNotifierOf(StagingController);
   return (
-    <Box data-testid="recordings" sx={{ flex: 1, minHeight: 120, overflowY: 'auto' }}>
+    <Box
+      data-testid="recordings"
+      sx={{
+        flex: 1,
+        minHeight: 120,
+        overflowY: 'auto',
+        [landscape]: { flex: '1 1 0', minHeight: 0, minWidth: 0 },
+      }}
+    >
       {controller.recordings.map((recording) => (
         <StagingWidget key={recording.name} recording={recording} />
       ))}

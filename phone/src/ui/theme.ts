@@ -71,4 +71,21 @@ export const theme = createTheme({
   },
 });
 
+/**
+ * At least 48 × 48 px to touch, Material's minimum, around a control drawn smaller: the area
+ * grows, not what is drawn.
+ */
+export const minTouchArea = {
+  position: 'relative',
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: 'max(100%, 48px)',
+    height: 'max(100%, 48px)',
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 export { colors };

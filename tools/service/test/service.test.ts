@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,10 @@ import {
   expiredGatewayUid,
   invalidGatewayUid,
   startService,
+  startTemporaryService,
   unsubscribedGatewayUid,
 } from '../service.ts';
+import { startAll } from '../../start.ts';
 import type { RegistrationMode, Service } from '../service.ts';
 
 let dataDir: string;
@@ -180,7 +183,49 @@ describe('other origins', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it('lets only the page origin use the control endpoints; the interface answers any', async () => {
+    const page = 'http://127.0.0.1:5173';
+    service.allowPageOrigin(`${page}/`);
+    const control = (origin: string, method: 'POST' | 'OPTIONS', mode = 'invalid') =>
+      fetch(`${service.url}/_control/registration`, {
+        method,
+        headers: { origin, 'content-type': 'text/plain', 'access-control-request-method': 'POST' },
+        ...(method === 'POST' ? { body: JSON.stringify({ mode }) } : {}),
+      });
+    const other = 'http://127.0.0.1:9999';
+    const refused = [await control(other, 'OPTIONS'), await control(other, 'POST')];
+    expect(refused.map((r) => [r.status, r.headers.get('access-control-allow-origin')])).toEqual([
+      [403, null],
+      [403, null],
+    ]);
+    expect(await registration(exampleGatewayUid)).toEqual(defaultGateways[exampleGatewayUid]);
+
+    const allowed = [await control(page, 'OPTIONS'), await control(page, 'POST')];
+    expect(allowed.map((r) => [r.status, r.headers.get('access-control-allow-origin')])).toEqual([
+      [204, page],
+      [200, page],
+    ]);
+    expect(await registration(exampleGatewayUid)).toEqual({ valid: false });
+    const fromAnyPage = await fetch(
+      `${service.url}/api/hardware_registered?gateway_uid=${exampleGatewayUid}`,
+      { headers: { origin: other } },
+    );
+    expect(fromAnyPage.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('listens on 127.0.0.1 only', () => {
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
+describe('temporary data', () => {
+  it('a service of its own, and npm start, remove their directories when they stop', async () => {
+    const own = await startTemporaryService();
+    const started = await startAll({ port: 0, live: false });
+    const dirs = [own.dataDir, started.serviceDataDir];
+    expect(dirs.map((dir) => existsSync(dir))).toEqual([true, true]);
+    await own.close();
+    await started.close();
+    expect(dirs.map((dir) => existsSync(dir))).toEqual([false, false]);
   });
 });

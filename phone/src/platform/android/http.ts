@@ -117,6 +117,7 @@ function answerOf(response: HttpResponse): HttpAnswer {
     status: response.status,
     headers,
     readBody(maxBytes) {
+      if (body instanceof Error) return Promise.reject(body);
       if (body.length > maxBytes) {
         return Promise.reject(new Error(`the answer is larger than ${maxBytes} bytes`));
       }
@@ -135,15 +136,40 @@ function headersOf(response: HttpResponse): ReadonlyMap<string, string> {
 }
 
 /**
- * The native side hands over the bytes as base64 only for a successful answer that is not JSON.
- * A JSON answer arrives parsed and an error answer as text; those become their UTF-8 text again.
+ * The plugin hands over the server's bytes (base64, for the 'arraybuffer' response type) only for
+ * a successful answer whose type does not contain "application/json"; whatever response type is
+ * asked for, it decodes an error answer as UTF-8 text, and parses a JSON answer as well, taking a
+ * body in quotes for a JSON string. Such a body is passed on only as far as it is provably what the
+ * server meant: otherwise reading it fails, rather than giving other text as the server's.
  */
-function bodyOf(response: HttpResponse, headers: ReadonlyMap<string, string>): Uint8Array {
+function bodyOf(response: HttpResponse, headers: ReadonlyMap<string, string>): Uint8Array | Error {
   const data: unknown = response.data;
   const contentType = headers.get('content-type') ?? '';
-  const isJson = /application\/(vnd\.api\+)?json/i.test(contentType);
-  if (typeof data === 'string' && response.status < 400 && !isJson) return bytesOfBase64(data);
-  if (typeof data === 'string') return new TextEncoder().encode(data);
-  if (data === undefined) return new Uint8Array(0);
-  return new TextEncoder().encode(JSON.stringify(data));
+  const decodedByPlugin = response.status >= 400 || contentType.includes('application/json');
+  if (!decodedByPlugin) return typeof data === 'string' ? bytesOfBase64(data) : notAsSent;
+  const parsedByPlugin = /application\/(vnd\.api\+)?json/.test(contentType);
+  if (!parsedByPlugin) return typeof data === 'string' ? textAsSent(data) : notAsSent;
+  // A string is what the plugin made of a body that was no JSON object: a quoted text lost its
+  // quotes, and anything unparsable came as it was. Neither is an answer.
+  if (typeof data === 'string' || data === undefined) return notAsSent;
+  const json = JSON.stringify(data);
+  return json.includes('\uFFFD') ? notAsSent : new TextEncoder().encode(asciiOnly(json));
+}
+
+const notAsSent = new Error(
+  'The phone decoded the answer before the app could read it, and its bytes cannot be told; ' +
+    'the answer is not taken. The service must answer with a JSON object in UTF-8.',
+);
+
+/** UTF-8 text gives the server's bytes back, except where the plugin replaced malformed bytes. */
+function textAsSent(text: string): Uint8Array | Error {
+  return text.includes('\uFFFD') ? notAsSent : new TextEncoder().encode(text);
+}
+
+/** JSON in ASCII alone, so that it reads the same in every character set the answer may name. */
+function asciiOnly(json: string): string {
+  return json.replace(
+    /[\u0080-\uffff]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
