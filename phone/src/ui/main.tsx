@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 // The entry on Android and in browsers: the platform's adapters (in a browser the simulated
-// gateway in the page), the start-up and the long-lived objects (`createApp`), then the screen,
+// gateway in the page or Web Bluetooth), the start-up and the long-lived objects (`createApp`), then the screen,
 // or a clear message when the app cannot start.
 //
 // The page's query parameters are read in page_options.ts.
@@ -11,19 +11,21 @@ import '@fontsource/roboto/700.css';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
+import type { ReactElement } from 'react';
 import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material_ui.tsx';
 import { FrameScheduler } from './notifier_react.ts';
-import { systemClock } from '../platform/shared/system.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
 import { createBrowserSqlite } from '../platform/web/sqlite.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
 import type { Platform } from '../platform/ports.ts';
-import { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
+import type { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
 import { readPageOptions, type PageBuild, type PageOptions } from './page_options.ts';
-import { tellRegistrationMode, trafficOf } from './stand_in.ts';
+import { tellRegistrationMode } from './stand_in.ts';
+import { AppUpdate, registerServiceWorker, UpdateNotice } from './app_update.tsx';
+import { browserGateway } from './browser_gateway.tsx';
 import { createSystemTimers } from '../platform/shared/system.ts';
 import { AppRoot, StartFailure } from './screens.tsx';
 import { errorText } from '../platform/ports.ts';
@@ -96,21 +98,15 @@ async function startOnAndroid(root: Root): Promise<void> {
   }
 }
 
-/** The simulated gateway in the page, on the browser's storage and network. */
+/** The simulated or the real gateway, on the browser's storage and network; offline once loaded. */
 async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
   const timers = createSystemTimers();
-  const gateway = new SimulatedGateway({
-    timers,
-    clock: systemClock,
-    identity: options.identity,
-    adapter: options.adapter,
-    traffic: await trafficOf(options),
-  });
+  const gateway = await browserGateway(options, timers);
   if (options.registration !== undefined) {
     await tellRegistrationMode(options.service, options.registration);
   }
   const platform = createBrowserPlatform({
-    ble: gateway,
+    ble: gateway.ble,
     sqlite: await createBrowserSqlite(),
     timers,
     pickDirectory: browserDirectoryPicker(),
@@ -119,8 +115,16 @@ async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
   if (app === undefined) return;
   const overlays = new Overlays(timers);
   refuseBackNavigation(overlays);
-  if (options.debug) window.n2kDebug = { app, gateway, overlays };
-  showScreen(root, app, overlays, platform);
+  if (options.debug && gateway.simulated) {
+    window.n2kDebug = { app, gateway: gateway.simulated, overlays };
+  }
+  const update = new AppUpdate();
+  // Only a release build: the dev server serves changing modules that a cache would pin.
+  if (import.meta.env.PROD) registerServiceWorker(update);
+  showScreen(root, app, overlays, platform, {
+    gatewayBar: gateway.gatewayBar,
+    children: <UpdateNotice update={update} />,
+  });
 }
 
 async function createOrTellWhy(
@@ -137,10 +141,26 @@ async function createOrTellWhy(
   return undefined;
 }
 
-function showScreen(root: Root, app: MyApp, overlays: Overlays, platform: Platform): void {
+/** What a browser adds to the screen. */
+interface BrowserParts {
+  readonly gatewayBar: ReactElement | undefined;
+  readonly children: ReactElement;
+}
+
+function showScreen(
+  root: Root,
+  app: MyApp,
+  overlays: Overlays,
+  platform: Platform,
+  browser?: BrowserParts,
+): void {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
   const position = { app, overlays, clock: platform.clock, timers: platform.timers };
-  root.render(<AppRoot app={app} position={position} frames={frames} />);
+  root.render(
+    <AppRoot app={app} position={position} frames={frames} gatewayBar={browser?.gatewayBar}>
+      {browser?.children}
+    </AppRoot>,
+  );
 }
 
 /** The recording notification follows the open recording. */

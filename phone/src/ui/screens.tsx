@@ -76,18 +76,25 @@ export function AppRoot({
   app,
   position,
   frames,
+  gatewayBar,
+  children,
 }: {
   readonly app: MyApp;
   readonly position: ScreenPosition;
   readonly frames: FrameScheduler;
+  /** Drawn in the gateway bar's place, where the platform has more to say than the link. */
+  readonly gatewayBar?: ReactElement;
+  /** Further parts of the platform above the screen. */
+  readonly children?: ReactNode;
 }): ReactElement {
   const notifiers = [app.model, app.model.stagingController, app.ble, app.web];
   return (
     <Themed>
       <NotifierProvider scope={{ notifiers, frames }}>
         <ScreenProvider position={position}>
-          <MainScreen />
+          <MainScreen gatewayBar={gatewayBar} />
           <OverlayHost overlays={position.overlays} />
+          {children}
         </ScreenProvider>
       </NotifierProvider>
     </Themed>
@@ -134,14 +141,18 @@ function Themed({ children }: { readonly children: ReactNode }): ReactElement {
 const appBarHeightPx = 56;
 
 /** The app bar and the fixed column of four parts; the recording list takes the rest. */
-export function MainScreen(): ReactElement {
+export function MainScreen({
+  gatewayBar,
+}: {
+  readonly gatewayBar?: ReactElement | undefined;
+}): ReactElement {
   return (
     // In landscape the fixed parts fill the height: then the whole column scrolls.
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', overflowY: 'auto' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.appBar }}>
         <Box sx={{ height: appBarHeightPx }} />
       </AppBar>
-      <ConnectionWidget />
+      {gatewayBar ?? <ConnectionWidget />}
       <N2KSection />
       <DataWidget />
       <StagingSection />
@@ -149,7 +160,7 @@ export function MainScreen(): ReactElement {
   );
 }
 
-function StatusBar({
+export function StatusBar({
   color,
   testId,
   children,
