@@ -27,15 +27,17 @@ export interface BuiltApp {
 export async function buildApp(serviceUrl: string): Promise<BuiltApp> {
   const outDir = await mkdtemp(join(tmpdir(), 'app-bundle-'));
   const buildFor = (url: string) =>
-    build({
-      configFile,
-      logLevel: 'silent',
-      define: {
-        'import.meta.env.VITE_SERVICE_URL': JSON.stringify(url),
-        'import.meta.env.VITE_ALLOW_LOOPBACK': JSON.stringify('true'),
-      },
-      build: { outDir, emptyOutDir: true },
-    });
+    asRelease(() =>
+      build({
+        configFile,
+        logLevel: 'silent',
+        define: {
+          'import.meta.env.VITE_SERVICE_URL': JSON.stringify(url),
+          'import.meta.env.VITE_ALLOW_LOOPBACK': JSON.stringify('true'),
+        },
+        build: { outDir, emptyOutDir: true },
+      }),
+    );
   await buildFor(serviceUrl);
   return {
     outDir,
@@ -44,6 +46,21 @@ export async function buildApp(serviceUrl: string): Promise<BuiltApp> {
     },
     remove: () => rm(outDir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * Vite takes a release build's `import.meta.env.PROD` and React's build from NODE_ENV, which
+ * Vitest sets to "test": the bundle would be a development one, without its service worker.
+ */
+async function asRelease<T>(step: () => Promise<T>): Promise<T> {
+  const before = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    return await step();
+  } finally {
+    if (before === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = before;
+  }
 }
 
 export interface Preview {

@@ -1,12 +1,11 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
-// The browser build offline: a service worker keeps the bundle, the SQLite wasm and the fonts, and
-// a new version waits until the user reloads for it, never while a recording is open.
+// A new version of the browser build, which the service worker holds until the user reloads for
+// it; offered only while no recording is open.
 import type { ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { registerSW } from 'virtual:pwa-register';
 import { Notifier } from '../domain/notifier.ts';
 import { StagingController } from '../domain/staging.ts';
+import type { StagingDB } from '../domain/staging.ts';
 import { useNotifier, useNotifierOf } from './notifier_react.ts';
 
 export const updateText = 'A new version is ready: reload';
@@ -30,30 +29,10 @@ export class AppUpdate extends Notifier {
   }
 }
 
-/**
- * Installs the service worker of a release build. Only for a page in a browser: inside the
- * Android app the bundle is local already, and the entry never calls this there.
- */
-export function registerServiceWorker(update: AppUpdate): void {
-  const activate = registerSW({
-    immediate: true,
-    onNeedRefresh: () => update.offer(() => activate()),
-    onRegisterError: workWithoutOffline,
-  });
-}
-
-/**
- * The one place a failed registration is swallowed: the browser refuses service workers (a
- * private window, a policy), so the app works while online, as a plain page does.
- */
-function workWithoutOffline(_error: unknown): void {
-  // See above.
-}
-
 /** Whether the notice is up: a waiting version, offered only between recordings. */
 export function updateOffered(
   update: Pick<AppUpdate, 'ready'>,
-  staging: Pick<StagingController, 'current'>,
+  staging: { readonly current: Pick<StagingDB, 'done'> | undefined },
 ): boolean {
   const open = staging.current !== undefined && !staging.current.done;
   return update.ready && !open;
