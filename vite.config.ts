@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The page lives in phone/; the bundle goes to dist/, which Android copies in.
 export default defineConfig({
@@ -15,6 +16,38 @@ export default defineConfig({
       },
     },
   },
+  plugins: [
+    // Offline and installable in a browser. The entry registers the worker itself, and not in
+    // the Android app; a new version waits for the user's reload ('prompt').
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Gateway Logger',
+        short_name: 'Gateway',
+        description: 'Records the NMEA 2000 traffic of a boat from its Bluetooth gateway.',
+        theme_color: '#1880FF',
+        background_color: '#FFFFFF',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The bundle, the worker, the SQLite wasm and the fonts; woff2 is all a worker-capable
+        // browser loads.
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

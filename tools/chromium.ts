@@ -38,7 +38,10 @@ function chromiumPath(): string {
   return found;
 }
 
-export async function launchChromium(): Promise<Chromium> {
+/** `features`: Blink features to turn on, such as WebBluetooth, which Linux builds keep off. */
+export async function launchChromium(
+  options: { features?: readonly string[] } = {},
+): Promise<Chromium> {
   const executablePath = chromiumPath();
   const userDataDir = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
@@ -51,6 +54,7 @@ export async function launchChromium(): Promise<Chromium> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.features ? [`--enable-features=${options.features.join(',')}`] : []),
     ],
   });
   return {

@@ -12,6 +12,7 @@ function read(search: string, build = development) {
 describe('the page options', () => {
   it('reads nothing as the defaults', () => {
     expect(read('')).toEqual({
+      gateway: 'simulated',
       traffic: { kind: 'synthetic' },
       pace: 'recorded',
       identity: undefined,
@@ -41,8 +42,18 @@ describe('the page options', () => {
     ['?identity=zz', /\?identity=zz is not hexadecimal bytes/],
     ['?adapter=off', /\?adapter=off is not known/],
     ['?registration=maybe', /\?registration=maybe is not known/],
+    ['?gateway=usb', /\?gateway=usb is not known: use simulated or bluetooth/],
   ])('refuses %s with what to write', (search, message) => {
     expect(() => read(search)).toThrow(message);
+  });
+
+  it.each([
+    ['', 'development', 'simulated'],
+    ['', 'production', 'bluetooth'],
+    ['?gateway=bluetooth', 'development', 'bluetooth'],
+    ['?gateway=simulated', 'production', 'simulated'],
+  ])('reads "%s" in a %s build as the %s gateway', (search, build, gateway) => {
+    expect(read(search, build === 'production' ? production : development).gateway).toBe(gateway);
   });
 
   it('keeps the service and the stand-in options out of a production build', () => {

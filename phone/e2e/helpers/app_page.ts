@@ -110,7 +110,7 @@ export interface BarState {
 
 export async function barState(
   page: Page,
-  testId: 'connection-bar' | 'registration-bar',
+  testId: 'connection-bar' | 'registration-bar' | 'gateway-pick-bar',
 ): Promise<BarState> {
   return page.getByTestId(testId).evaluate((bar) => ({
     text: bar.textContent ?? '',
@@ -143,7 +143,7 @@ export async function until<T>(
 
 export async function waitForBar(
   page: Page,
-  testId: 'connection-bar' | 'registration-bar',
+  testId: 'connection-bar' | 'registration-bar' | 'gateway-pick-bar',
   text: string,
 ): Promise<BarState> {
   return until(

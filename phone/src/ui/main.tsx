@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 // The entry on Android and in browsers: the platform's adapters (in a browser the simulated
-// gateway in the page), the start-up and the long-lived objects (`createApp`), then the screen,
+// gateway in the page or Web Bluetooth), the start-up and the long-lived objects (`createApp`), then the screen,
 // or a clear message when the app cannot start.
 //
 // The page's query parameters are read in page_options.ts.
@@ -12,11 +12,11 @@ import { Capacitor } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
+import type { ReactElement } from 'react';
 import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material_ui.tsx';
 import { FrameScheduler } from './notifier_react.ts';
-import { systemClock } from '../platform/shared/system.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
 import { createBrowserSqlite } from '../platform/web/sqlite.ts';
@@ -24,9 +24,11 @@ import { askPersistentStorage } from '../platform/web/storage_space.ts';
 import { evictionNotice, watchStorage } from '../domain/status_text.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
 import type { Platform } from '../platform/ports.ts';
-import { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
 import { readPageOptions, type PageBuild, type PageOptions } from './page_options.ts';
-import { tellRegistrationMode, trafficOf } from './stand_in.ts';
+import { tellRegistrationMode } from './stand_in.ts';
+import { AppUpdate, UpdateNotice } from './app_update.tsx';
+import { registerServiceWorker } from './service_worker.ts';
+import { browserGateway } from './browser_gateway.tsx';
 import { createSystemTimers } from '../platform/shared/system.ts';
 import { RecordingViews } from './recording_views.tsx';
 import { AppRoot, StartFailure } from './screens.tsx';
@@ -89,22 +91,16 @@ async function startOnAndroid(root: Root): Promise<void> {
   }
 }
 
-/** The simulated gateway in the page, on the browser's storage and network. */
+/** The simulated or the real gateway, on the browser's storage and network; offline once loaded. */
 async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
   const timers = createSystemTimers();
-  const gateway = new SimulatedGateway({
-    timers,
-    clock: systemClock,
-    identity: options.identity,
-    adapter: options.adapter,
-    traffic: await trafficOf(options),
-  });
+  const gateway = await browserGateway(options, timers);
   if (options.registration !== undefined) {
     await tellRegistrationMode(options.service, options.registration);
   }
   const sqlite = await createBrowserSqlite();
   const platform = createBrowserPlatform({
-    ble: gateway,
+    ble: gateway.ble,
     sqlite,
     packets: sqlite,
     timers,
@@ -113,9 +109,17 @@ async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
   const app = await createOrTellWhy(root, platform, options.service);
   if (app === undefined) return;
   const overlays = new Overlays(timers);
-  const views = showScreen(root, app, overlays, platform);
+  const update = new AppUpdate();
+  // Only a release build: the dev server serves changing modules that a cache would pin.
+  if (import.meta.env.PROD) registerServiceWorker(update);
+  const views = showScreen(root, app, overlays, platform, {
+    gatewayBar: gateway.gatewayBar,
+    children: <UpdateNotice update={update} />,
+  });
   refuseBackNavigation(() => overlays.backAction() || views.backAction());
-  if (options.debug) window.n2kDebug = { app, gateway, overlays, sqlite };
+  if (options.debug && gateway.simulated) {
+    window.n2kDebug = { app, gateway: gateway.simulated, overlays, sqlite };
+  }
   await warnOfEviction(overlays);
 }
 
@@ -142,12 +146,19 @@ async function createOrTellWhy(
   return undefined;
 }
 
+/** What a browser adds to the screen. */
+interface BrowserParts {
+  readonly gatewayBar: ReactElement | undefined;
+  readonly children: ReactElement;
+}
+
 /** Draws the screen, and starts the app once its first frame, "Waiting for BLE...", is shown. */
 function showScreen(
   root: Root,
   app: MyApp,
   overlays: Overlays,
   platform: Platform,
+  browser?: BrowserParts,
 ): RecordingViews {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
   watchStorage(app.model.stagingController, (text) => overlays.showNotice(text));
@@ -158,7 +169,13 @@ function showScreen(
     overlays,
   });
   const position = { app, overlays, clock: platform.clock, timers: platform.timers, views };
-  flushSync(() => root.render(<AppRoot app={app} position={position} frames={frames} />));
+  flushSync(() =>
+    root.render(
+      <AppRoot app={app} position={position} frames={frames} gatewayBar={browser?.gatewayBar}>
+        {browser?.children}
+      </AppRoot>,
+    ),
+  );
   afterFirstFrame(() => app.start());
   return views;
 }

@@ -6,6 +6,8 @@
 //   ?service=URL             the web service (default: the build's VITE_SERVICE_URL)
 //   ?registration=valid | invalid | nosub | expired | down | table   tells the stand-in service
 //   ?debug=1                 puts a handle for tests on window.n2kDebug
+//   ?gateway=simulated | bluetooth   the simulated gateway in the page (default of `npm start`
+//                            and of test builds) or Web Bluetooth (default of a release build)
 import type { AdapterStatus } from '../platform/ports.ts';
 import { hexBytes, paceNamed, paces } from '../platform/simulated/options.ts';
 import type { Pace } from '../platform/simulated/traffic.ts';
@@ -13,7 +15,12 @@ import type { Pace } from '../platform/simulated/traffic.ts';
 export type TrafficChoice =
   { readonly kind: 'synthetic' } | { readonly kind: 'log'; readonly url: string };
 
+/** Where the gateway comes from in a browser. */
+export const gatewayChoices = ['simulated', 'bluetooth'] as const;
+export type GatewayChoice = (typeof gatewayChoices)[number];
+
 export interface PageOptions {
+  readonly gateway: GatewayChoice;
   readonly traffic: TrafficChoice;
   readonly pace: Pace;
   readonly identity: Uint8Array | undefined;
@@ -48,6 +55,7 @@ export function readPageOptions(
 ): PageOptions {
   const query = new URLSearchParams(location.search);
   return {
+    gateway: gatewayFrom(query.get('gateway'), build.developmentBuild),
     traffic: trafficChoiceFrom(query.get('traffic'), location.href),
     pace: paceFrom(query.get('pace')),
     identity: identityFrom(query.get('identity')),
@@ -57,6 +65,14 @@ export function readPageOptions(
     registration: build.developmentBuild ? registrationFrom(query.get('registration')) : undefined,
     debug: query.get('debug') === '1',
   };
+}
+
+function gatewayFrom(value: string | null, developmentBuild: boolean): GatewayChoice {
+  if (value === null) return developmentBuild ? 'simulated' : 'bluetooth';
+  const choice = gatewayChoices.find((c) => c === value);
+  if (choice === undefined)
+    throw new Error(`?gateway=${value} is not known: use ${gatewayChoices.join(' or ')}.`);
+  return choice;
 }
 
 function trafficChoiceFrom(value: string | null, pageAddress: string): TrafficChoice {

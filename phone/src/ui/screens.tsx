@@ -81,19 +81,26 @@ export function AppRoot({
   app,
   position,
   frames,
+  gatewayBar,
+  children,
 }: {
   readonly app: MyApp;
   readonly position: ScreenPosition;
   readonly frames: FrameScheduler;
+  /** Drawn in the gateway bar's place, where the platform has more to say than the link. */
+  readonly gatewayBar?: ReactElement;
+  /** Further parts of the platform above the screen. */
+  readonly children?: ReactNode;
 }): ReactElement {
   const notifiers = [app.model, app.model.stagingController, app.ble, app.web];
   return (
     <Themed>
       <NotifierProvider scope={{ notifiers, frames }}>
         <ScreenProvider position={position}>
-          <MainScreen />
+          <MainScreen gatewayBar={gatewayBar} />
           {position.views && <RecordingViewHost views={position.views} />}
           <OverlayHost overlays={position.overlays} />
+          {children}
         </ScreenProvider>
       </NotifierProvider>
     </Themed>
@@ -146,7 +153,11 @@ const appBarHeightPx = 56;
 const landscape = '@media (orientation: landscape)';
 
 /** The app bar and the fixed column of four parts; the recording list takes the rest. */
-export function MainScreen(): ReactElement {
+export function MainScreen({
+  gatewayBar,
+}: {
+  readonly gatewayBar?: ReactElement | undefined;
+}): ReactElement {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.appBar }}>
@@ -164,7 +175,7 @@ export function MainScreen(): ReactElement {
         }}
       >
         <Box sx={{ flexShrink: 0, [landscape]: { flex: '1 1 0', minWidth: 0, overflowY: 'auto' } }}>
-          <ConnectionWidget />
+          {gatewayBar ?? <ConnectionWidget />}
           <N2KSection />
           <DataWidget />
         </Box>
@@ -174,7 +185,7 @@ export function MainScreen(): ReactElement {
   );
 }
 
-function StatusBar({
+export function StatusBar({
   color,
   testId,
   children,

@@ -1,0 +1,105 @@
+// The production bundle against a gateway in chromium's Bluetooth emulation: one pick, the
+// identity, the seven whitelist writes and the subscription; again after a drop and after a
+// reload, without a new prompt. Without Web Bluetooth the bar says so and offers the simulation.
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { whitelistCommand } from '../src/domain/ble.ts';
+import { categoryTable } from '../src/domain/model.ts';
+import { phoneViewport, until, waitForBar } from './helpers/app_page.ts';
+import { builtAppHarness } from './helpers/built_app.ts';
+import { EmulatedGateway, webBluetoothFeatures } from './helpers/emulated_gateway.ts';
+
+const app = builtAppHarness(webBluetoothFeatures);
+
+function browser(): Browser {
+  const found = app().chromium.context.browser();
+  if (found === null) throw new Error('The persistent context has no browser to reach.');
+  return found;
+}
+
+async function newPage(init?: () => void): Promise<Page> {
+  const page = await app().chromium.context.newPage();
+  await page.setViewportSize(phoneViewport);
+  if (init) await page.addInitScript(init);
+  return page;
+}
+
+/** 10 20 30 0a 0b 0c 0d 0e: the bar shows the identity from its seventh character. */
+const identity = [0x10, 0x20, 0x30, 0x0a, 0x0b, 0x0c, 0x0d, 0x0e];
+const connectedText = 'Connected: abcde';
+const whitelist = categoryTable.map((row) => [...whitelistCommand(row.pgn)]);
+
+async function waitForLink(gateway: EmulatedGateway, writes: number, subscriptions: number) {
+  await until(
+    async () => ({ writes: gateway.writes.length, subscriptions: gateway.subscriptions }),
+    (seen) => seen.writes >= writes && seen.subscriptions >= subscriptions,
+    `${writes} whitelist writes and ${subscriptions} subscriptions`,
+  );
+}
+
+/** The adapter watches for advertisements once the link is down; one sent before is missed. */
+async function advertiseUntilConnected(page: Page, gateway: EmulatedGateway): Promise<void> {
+  await until(
+    async () => {
+      await gateway.advertise();
+      return page.getByTestId('connection-bar').textContent();
+    },
+    (text) => text === connectedText,
+    `"${connectedText}" again`,
+  );
+}
+
+describe('with Web Bluetooth', () => {
+  it(
+    'connects after one pick, and again after a drop and a reload without a prompt',
+    { timeout: 60_000 },
+    async () => {
+      const page = await newPage();
+      // On before the page asks whether the browser has a radio, as a laptop's would be.
+      const gateway = await EmulatedGateway.start(browser(), page, identity);
+      await page.goto(`${app().server.url}?gateway=bluetooth`);
+      await waitForBar(page, 'gateway-pick-bar', 'No gateway picked yetConnect gateway');
+
+      await page.getByRole('button', { name: 'Connect gateway' }).click();
+      await waitForBar(page, 'connection-bar', connectedText);
+      await waitForLink(gateway, 7, 1);
+      expect(gateway.writes).toEqual(whitelist);
+      expect(gateway.prompts).toBe(1);
+
+      await gateway.drop();
+      await waitForBar(page, 'connection-bar', 'Finding device...');
+      await advertiseUntilConnected(page, gateway);
+      await waitForLink(gateway, 14, 2);
+      expect(gateway.writes.slice(7)).toEqual(whitelist);
+
+      await page.reload();
+      await gateway.afterReload(page);
+      await advertiseUntilConnected(page, gateway);
+      await waitForLink(gateway, 21, 3);
+      expect(gateway.prompts).toBe(1);
+      await page.close();
+    },
+  );
+});
+
+describe('without Web Bluetooth', () => {
+  it(
+    'says so in the gateway bar and offers the simulated gateway',
+    { timeout: 60_000 },
+    async () => {
+      const page = await newPage(() => {
+        Reflect.deleteProperty(Navigator.prototype, 'bluetooth');
+      });
+      await page.goto(`${app().server.url}?gateway=bluetooth`);
+      await waitForBar(
+        page,
+        'gateway-pick-bar',
+        'This browser cannot reach Bluetooth devices: use Chrome or Edge, or the Android appUse the simulated gateway',
+      );
+      await page.getByRole('button', { name: 'Use the simulated gateway' }).click();
+      await page.waitForURL(/gateway=simulated/);
+      await waitForBar(page, 'connection-bar', 'Connected: 10');
+      await page.close();
+    },
+  );
+});

@@ -1,0 +1,515 @@
+// The BLE port over Web Bluetooth (Chrome, Edge). A page reaches only a device that the user
+// picked in the browser's prompt, so the "scan" reports the picked gateway whenever it may be
+// reachable, instead of searching the air; the link above decides when to connect.
+import type {
+  AdapterStatus,
+  BleClient,
+  CharacteristicAddress,
+  ConnectionState,
+  DiscoveredDevice,
+  Preferences,
+  StreamHandlers,
+  TimerHandle,
+  Timers,
+} from '../ports.ts';
+import { errorText, gatewayServiceUuid } from '../ports.ts';
+
+// ---------------------------------------------------------------- the browser's API, as used
+
+/** The part of `navigator.bluetooth` that the adapter uses. */
+export interface WebBluetooth extends EventTarget {
+  getAvailability?(): Promise<boolean>;
+  requestDevice(options: {
+    readonly filters: readonly { readonly services: readonly string[] }[];
+  }): Promise<WebBluetoothDevice>;
+  /** Devices the origin may still reach; only where the browser keeps picks across loads. */
+  getDevices?(): Promise<readonly WebBluetoothDevice[]>;
+}
+
+export interface WebBluetoothDevice extends EventTarget {
+  readonly id: string;
+  readonly name?: string | null;
+  readonly gatt?: GattServer;
+  /** Fires "advertisementreceived" while it runs. */
+  watchAdvertisements?(options?: { readonly signal?: AbortSignal }): Promise<void>;
+}
+
+export interface GattServer {
+  readonly connected: boolean;
+  connect(): Promise<GattServer>;
+  disconnect(): void;
+  getPrimaryService(uuid: string): Promise<GattService>;
+}
+
+export interface GattService {
+  getCharacteristic(uuid: string): Promise<GattCharacteristic>;
+}
+
+/** Fires "characteristicvaluechanged" after setting `value` to the notified bytes. */
+export interface GattCharacteristic extends EventTarget {
+  readonly value?: DataView | null;
+  readValue(): Promise<DataView>;
+  writeValueWithResponse(value: Uint8Array<ArrayBuffer>): Promise<void>;
+  startNotifications(): Promise<GattCharacteristic>;
+}
+
+/** The browser's Web Bluetooth, or undefined where it has none (Firefox, Safari). */
+export function browserBluetooth(): WebBluetooth | undefined {
+  if (!('bluetooth' in navigator)) return undefined;
+  const bluetooth = navigator.bluetooth;
+  return isWebBluetooth(bluetooth) ? bluetooth : undefined;
+}
+
+function isWebBluetooth(value: unknown): value is WebBluetooth {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'requestDevice' in value &&
+    typeof value.requestDevice === 'function' &&
+    'addEventListener' in value
+  );
+}
+
+/** Where the browser has no Web Bluetooth: the adapter is missing, and stays so. */
+export const missingBluetooth: BleClient = {
+  watchAdapter: (handlers) => handlers.onData('unsupported'),
+  scan: (_serviceUuids, handlers) => handlers.onDone?.(),
+  connect: (_deviceId, handlers) => {
+    handlers.onData('disconnected');
+    handlers.onDone?.();
+  },
+  read: async () => {
+    throw noBluetooth();
+  },
+  writeWithResponse: async () => {
+    throw noBluetooth();
+  },
+  subscribe: (_characteristic, handlers) => {
+    handlers.onError?.(noBluetooth());
+    handlers.onDone?.();
+  },
+  disconnect: async () => undefined,
+};
+
+function noBluetooth(): Error {
+  return new Error('This browser cannot reach Bluetooth devices: open the app in Chrome or Edge.');
+}
+
+// ---------------------------------------------------------------- the pick
+
+/** Whether the user must pick the gateway in the browser's prompt. */
+export type GatewayPickState =
+  | { readonly kind: 'unpicked' }
+  | { readonly kind: 'picked'; readonly name: string | undefined }
+  | { readonly kind: 'repick'; readonly reason: string };
+
+export interface GatewayPicker {
+  readonly state: GatewayPickState;
+  onChange(listener: () => void): void;
+  /**
+   * Opens the browser's device prompt; call it straight from the tap's handler, since the prompt
+   * needs the user's gesture. Never fails: the outcome is the new state.
+   */
+  pick(): Promise<void>;
+}
+
+export interface WebBluetoothGateway {
+  readonly client: BleClient;
+  readonly picker: GatewayPicker;
+}
+
+export interface WebBluetoothDeps {
+  readonly bluetooth: WebBluetooth;
+  readonly preferences: Preferences;
+  readonly timers: Timers;
+}
+
+/** Where the id of the picked device is kept, to find it again after a reload. */
+export const pickedDeviceKey = 'webBluetoothDeviceId';
+
+/** Without advertisements to watch, the picked device is offered to the link this often; the
+ * adapter's availability is asked as often. */
+export const reportEveryMs = 1000;
+
+export const repickAfterReload =
+  'This browser forgets the picked gateway when the page reloads: connect it again.';
+export const repickRefused =
+  'The browser no longer lets the app reach the gateway picked before: connect it again.';
+
+/** Finds the gateway picked in an earlier visit where the browser allows it. */
+export async function createWebBluetooth(deps: WebBluetoothDeps): Promise<WebBluetoothGateway> {
+  const client = new WebBluetoothClient(deps);
+  await client.restorePick();
+  return { client, picker: client };
+}
+
+// ---------------------------------------------------------------- the adapter
+
+/** One connection to the picked device; its handlers end with it. */
+interface Connection {
+  readonly device: WebBluetoothDevice;
+  readonly gatt: GattServer;
+  readonly services: Map<string, Promise<GattService>>;
+  readonly characteristics: Map<string, Promise<GattCharacteristic>>;
+  readonly subscriptions: Set<() => void>;
+  end(): void;
+}
+
+/** What stops the current way of looking for the picked device. */
+interface Looking {
+  stop(): void;
+}
+
+class WebBluetoothClient implements BleClient, GatewayPicker {
+  private readonly bluetooth: WebBluetooth;
+  private readonly preferences: Preferences;
+  private readonly timers: Timers;
+  private readonly listeners: (() => void)[] = [];
+  state: GatewayPickState = { kind: 'unpicked' };
+  private device: WebBluetoothDevice | undefined = undefined;
+  private scanHandlers: StreamHandlers<DiscoveredDevice> | undefined = undefined;
+  private connection: Connection | undefined = undefined;
+  private looking: Looking | undefined = undefined;
+  private advertisementsRefused = false;
+
+  constructor(deps: WebBluetoothDeps) {
+    this.bluetooth = deps.bluetooth;
+    this.preferences = deps.preferences;
+    this.timers = deps.timers;
+  }
+
+  // ---- the pick
+
+  onChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  async pick(): Promise<void> {
+    // Asked before anything is awaited: the prompt needs the gesture of this very tap.
+    const request = this.bluetooth.requestDevice({
+      filters: [{ services: [gatewayServiceUuid] }],
+    });
+    let device: WebBluetoothDevice;
+    try {
+      device = await request;
+    } catch (error) {
+      if (isCancelledPrompt(error)) return;
+      this.setState({
+        kind: 'repick',
+        reason: `The browser did not open its device list (${errorText(error)}). Check that Bluetooth is on and try again.`,
+      });
+      return;
+    }
+    this.adopt(device);
+    await this.rememberPick(device.id);
+  }
+
+  /** Finds the device of an earlier pick among those the browser still allows. */
+  async restorePick(): Promise<void> {
+    try {
+      const id = await this.preferences.get(pickedDeviceKey);
+      if (id === undefined) return;
+      const devices = this.bluetooth.getDevices ? await this.bluetooth.getDevices() : undefined;
+      const device = devices?.find((d) => d.id === id);
+      if (device !== undefined) this.adopt(device);
+      else this.setState({ kind: 'repick', reason: devices ? repickRefused : repickAfterReload });
+    } catch (error) {
+      this.setState({
+        kind: 'repick',
+        reason: `The gateway picked before cannot be found (${errorText(error)}): connect it again.`,
+      });
+    }
+  }
+
+  private adopt(device: WebBluetoothDevice): void {
+    this.looking?.stop();
+    this.looking = undefined;
+    this.device = device;
+    this.advertisementsRefused = false;
+    device.addEventListener('advertisementreceived', () => {
+      if (device === this.device) this.report();
+    });
+    this.setState({ kind: 'picked', name: device.name ?? undefined });
+    this.report();
+    this.startLooking();
+  }
+
+  /**
+   * The one place a failed preference write is swallowed: the pick works for this visit, and
+   * the next one asks for a pick again, which the bar says plainly.
+   */
+  private async rememberPick(id: string): Promise<void> {
+    try {
+      await this.preferences.set(pickedDeviceKey, id);
+    } catch {
+      // See above.
+    }
+  }
+
+  private forgetPick(reason: string): void {
+    this.looking?.stop();
+    this.looking = undefined;
+    this.device = undefined;
+    this.setState({ kind: 'repick', reason });
+  }
+
+  private setState(state: GatewayPickState): void {
+    this.state = state;
+    for (const listener of this.listeners) listener();
+  }
+
+  // ---- the adapter and the "scan"
+
+  /**
+   * Asked again each second besides the change event, which browsers do not all fire (Chrome
+   * does not when a radio appears after the page asked); only changes are reported.
+   */
+  watchAdapter(handlers: StreamHandlers<AdapterStatus>): void {
+    const getAvailability = this.bluetooth.getAvailability?.bind(this.bluetooth);
+    if (getAvailability === undefined) {
+      handlers.onData('ready');
+      return;
+    }
+    let last: AdapterStatus | undefined;
+    const check = (): void => {
+      getAvailability().then(
+        (available) => {
+          const status = available ? 'ready' : 'poweredOff';
+          if (status === last) return;
+          last = status;
+          handlers.onData(status);
+        },
+        (error: unknown) => handlers.onError?.(errorOf(error, 'Asking for Bluetooth failed')),
+      );
+    };
+    this.bluetooth.addEventListener('availabilitychanged', check);
+    this.timers.setInterval(check, reportEveryMs);
+    check();
+  }
+
+  scan(_serviceUuids: readonly string[], handlers: StreamHandlers<DiscoveredDevice>): void {
+    // The prompt filtered by the gateway's service already; nothing else can be reported.
+    this.scanHandlers?.onDone?.();
+    this.scanHandlers = handlers;
+    this.report();
+  }
+
+  /** Offers the picked device to the link while no connection to it stands. */
+  private report(): void {
+    const device = this.device;
+    if (device === undefined || this.connection !== undefined) return;
+    const name = device.name ?? undefined;
+    const id = device.id;
+    this.scanHandlers?.onData(
+      name === undefined
+        ? { id, connectable: 'available' }
+        : { id, name, connectable: 'available' },
+    );
+  }
+
+  /** Advertisements where the browser shows them, else a report each second for the link to try. */
+  private startLooking(): void {
+    const device = this.device;
+    if (device === undefined || this.looking !== undefined || this.connection !== undefined) return;
+    if (device.watchAdvertisements !== undefined && !this.advertisementsRefused) {
+      const abort = new AbortController();
+      const looking = { stop: () => abort.abort() };
+      this.looking = looking;
+      device.watchAdvertisements({ signal: abort.signal }).catch(() => {
+        // Watching needs a permission some browsers withhold: fall back to trying.
+        if (this.looking !== looking) return;
+        this.looking = undefined;
+        this.advertisementsRefused = true;
+        this.startLooking();
+      });
+      return;
+    }
+    const timer: TimerHandle = this.timers.setInterval(() => this.report(), reportEveryMs);
+    this.looking = { stop: () => timer.cancel() };
+  }
+
+  // ---- connections
+
+  connect(deviceId: string, handlers: StreamHandlers<ConnectionState>): void {
+    const device = this.device;
+    const gatt = device?.gatt;
+    if (device === undefined || gatt === undefined || device.id !== deviceId) {
+      handlers.onData('disconnected');
+      handlers.onDone?.();
+      return;
+    }
+    this.looking?.stop();
+    this.looking = undefined;
+    this.connection?.end();
+    const connection = this.openConnection(device, gatt, handlers);
+    handlers.onData('connecting');
+    void this.establish(connection, handlers);
+  }
+
+  private openConnection(
+    device: WebBluetoothDevice,
+    gatt: GattServer,
+    handlers: StreamHandlers<ConnectionState>,
+  ): Connection {
+    let ended = false;
+    const connection: Connection = {
+      device,
+      gatt,
+      services: new Map(),
+      characteristics: new Map(),
+      subscriptions: new Set(),
+      end: () => {
+        if (ended) return;
+        ended = true;
+        device.removeEventListener('gattserverdisconnected', connection.end);
+        for (const endSubscription of connection.subscriptions) endSubscription();
+        if (this.connection === connection) this.connection = undefined;
+        handlers.onData('disconnected');
+        handlers.onDone?.();
+        this.startLooking();
+      },
+    };
+    this.connection = connection;
+    device.addEventListener('gattserverdisconnected', connection.end);
+    return connection;
+  }
+
+  private async establish(
+    connection: Connection,
+    handlers: StreamHandlers<ConnectionState>,
+  ): Promise<void> {
+    try {
+      await connection.gatt.connect();
+    } catch (error) {
+      // A device out of range rejects here; to the link that is a lost connection.
+      if (isNamed(error, 'SecurityError')) this.forgetPick(repickRefused);
+      connection.end();
+      return;
+    }
+    if (this.connection === connection) handlers.onData('connected');
+  }
+
+  /** gattserverdisconnected then ends the stream; a connection still starting ends at once. */
+  async disconnect(deviceId: string): Promise<void> {
+    const connection = this.connection;
+    if (connection === undefined || connection.device.id !== deviceId) return;
+    connection.gatt.disconnect();
+    connection.end();
+  }
+
+  async read(address: CharacteristicAddress): Promise<Uint8Array> {
+    const characteristic = await this.characteristic(address);
+    return bytesOf(await characteristic.readValue());
+  }
+
+  async writeWithResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
+    const characteristic = await this.characteristic(address);
+    await characteristic.writeValueWithResponse(value.slice());
+  }
+
+  subscribe(address: CharacteristicAddress, handlers: StreamHandlers<Uint8Array>): void {
+    const connection = this.connection;
+    if (connection === undefined || connection.device.id !== address.deviceId) {
+      handlers.onError?.(notConnected(address));
+      handlers.onDone?.();
+      return;
+    }
+    void this.startNotifications(connection, address, handlers);
+  }
+
+  private async startNotifications(
+    connection: Connection,
+    address: CharacteristicAddress,
+    handlers: StreamHandlers<Uint8Array>,
+  ): Promise<void> {
+    let characteristic: GattCharacteristic;
+    try {
+      characteristic = await this.characteristicOf(connection, address);
+    } catch (error) {
+      handlers.onError?.(errorOf(error, 'Finding the gateway packet characteristic failed'));
+      handlers.onDone?.();
+      return;
+    }
+    const onValue = (): void => {
+      const value = characteristic.value;
+      if (value) handlers.onData(bytesOf(value));
+    };
+    const end = (): void => {
+      characteristic.removeEventListener('characteristicvaluechanged', onValue);
+      connection.subscriptions.delete(end);
+      handlers.onDone?.();
+    };
+    characteristic.addEventListener('characteristicvaluechanged', onValue);
+    connection.subscriptions.add(end);
+    try {
+      await characteristic.startNotifications();
+    } catch (error) {
+      if (!connection.subscriptions.has(end)) return;
+      handlers.onError?.(errorOf(error, 'Subscribing to the gateway failed'));
+      end();
+    }
+  }
+
+  private characteristic(address: CharacteristicAddress): Promise<GattCharacteristic> {
+    const connection = this.connection;
+    if (connection === undefined || connection.device.id !== address.deviceId) {
+      return Promise.reject(notConnected(address));
+    }
+    return this.characteristicOf(connection, address);
+  }
+
+  /** Looked up once per connection: the browser's objects belong to one connection. */
+  private characteristicOf(
+    connection: Connection,
+    address: CharacteristicAddress,
+  ): Promise<GattCharacteristic> {
+    const key = `${address.serviceUuid}/${address.characteristicUuid}`;
+    let found = connection.characteristics.get(key);
+    if (found === undefined) {
+      found = this.serviceOf(connection, address.serviceUuid).then((service) =>
+        service.getCharacteristic(address.characteristicUuid),
+      );
+      // A failed lookup is asked again next time rather than kept.
+      void found.catch(() => connection.characteristics.delete(key));
+      connection.characteristics.set(key, found);
+    }
+    return found;
+  }
+
+  private serviceOf(connection: Connection, serviceUuid: string): Promise<GattService> {
+    let found = connection.services.get(serviceUuid);
+    if (found === undefined) {
+      found = connection.gatt.getPrimaryService(serviceUuid);
+      void found.catch(() => connection.services.delete(serviceUuid));
+      connection.services.set(serviceUuid, found);
+    }
+    return found;
+  }
+}
+
+/**
+ * The user closed the prompt without a pick: everything stays as it was. The browser gives the
+ * same error name when the adapter is missing, which the bar must say.
+ */
+function isCancelledPrompt(error: unknown): boolean {
+  return isNamed(error, 'NotFoundError') && /cancel/i.test(errorText(error));
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && 'name' in error && error.name === name;
+}
+
+/** A copy: the browser's view may share its buffer. */
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+function notConnected(address: CharacteristicAddress): Error {
+  return new Error(
+    `The gateway ${address.deviceId} is not connected; wait for "Connected:" and try again.`,
+  );
+}
+
+function errorOf(cause: unknown, what: string): Error {
+  return new Error(`${what} (${errorText(cause)}). Check that Bluetooth is on and try again.`);
+}

@@ -1,0 +1,71 @@
+// The gateway bar's place in a browser: the link's bar once a gateway is picked; before that, the
+// button that opens the browser's device prompt, or word that this browser has no Bluetooth.
+import type { ReactElement } from 'react';
+import { Notifier } from '../domain/notifier.ts';
+import type { GatewayPicker, GatewayPickState } from '../platform/web/web_bluetooth.ts';
+import { useNotifier } from './notifier_react.ts';
+import {
+  barColors,
+  ConnectionWidget,
+  DataStateUI,
+  StatusBar,
+  useScreenPosition,
+} from './screens.tsx';
+
+export const noBluetoothText =
+  'This browser cannot reach Bluetooth devices: use Chrome or Edge, or the Android app';
+export const unpickedText = 'No gateway picked yet';
+
+/** The picker's changes as a Notifier, so that the bar is drawn with the frame like every bar. */
+export function pickNotifier(picker: GatewayPicker): Notifier {
+  const notifier = new Notifier();
+  picker.onChange(() => notifier.notify());
+  return notifier;
+}
+
+export function GatewayPickWidget({
+  picker,
+  changes,
+}: {
+  readonly picker: GatewayPicker;
+  readonly changes: Notifier;
+}): ReactElement {
+  useNotifier(changes);
+  const position = useScreenPosition();
+  const state = picker.state;
+  if (state.kind === 'picked') return <ConnectionWidget />;
+  // The prompt is opened inside the tap's own handler, which the browser insists on.
+  const ui = new DataStateUI(position, barColors.neutral, pickText(state), 'Connect gateway', () =>
+    picker.pick(),
+  );
+  return (
+    <StatusBar testId="gateway-pick-bar" color={ui.barColor}>
+      {ui.childWidget}
+    </StatusBar>
+  );
+}
+
+function pickText(state: Exclude<GatewayPickState, { kind: 'picked' }>): string {
+  return state.kind === 'unpicked' ? unpickedText : state.reason;
+}
+
+/** Without Web Bluetooth: says so, and offers the simulated gateway instead. */
+export function NoBluetoothWidget({
+  onSimulated,
+}: {
+  readonly onSimulated: () => void;
+}): ReactElement {
+  const position = useScreenPosition();
+  const ui = new DataStateUI(
+    position,
+    barColors.neutral,
+    noBluetoothText,
+    'Use the simulated gateway',
+    async () => onSimulated(),
+  );
+  return (
+    <StatusBar testId="gateway-pick-bar" color={ui.barColor}>
+      {ui.childWidget}
+    </StatusBar>
+  );
+}
