@@ -398,7 +398,8 @@ function Plots({
     };
   }, [plots, summary, onCursor, views]);
   return (
-    <Box sx={{ px: 1, pb: 2 }}>
+    // uPlot's own title is a desktop heading; on a phone it takes the theme's title size.
+    <Box sx={(theme) => ({ px: 1, pb: 2, '& .u-title': theme.typography.titleMedium })}>
       <Typography variant="bodyMedium" data-testid="cursor-time" sx={{ minHeight: 20 }}>
         {cursorText}
       </Typography>
