@@ -1,14 +1,19 @@
 // Runs every benchmark of this folder in turn; each prints its own result lines.
+// `npm run bench -- NAME` runs only those whose file name starts with NAME.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-const benches = readdirSync(here)
-  .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => only === undefined || name.startsWith(only))
-  .sort();
+/** The benchmarks named plainly, in the order of the README's table. */
+const plainBenches = ['node_storage.ts', 'burst.ts'];
+const benches = [
+  ...readdirSync(here)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort(),
+  ...plainBenches,
+].filter((name) => only === undefined || name.startsWith(only));
 
 for (const name of benches) {
   const module: { run: () => Promise<void> } = await import(pathToFileURL(join(here, name)).href);

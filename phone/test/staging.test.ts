@@ -640,6 +640,58 @@ describe('the actions on a recording', () => {
 });
 
 describe('the state entries', () => {
+  it('keep their text byte for byte while only the changed entries are rebuilt', async () => {
+    const done = (minute: number) =>
+      recording(`2024-3-5-8-${minute}-0`, {
+        sourceGateway: gateway,
+        firstPacket: startMicros - 3600 * second + minute,
+        lastPacket: startMicros - 3000 * second + minute,
+        done: true,
+      });
+    const setup = setUp({
+      start: {
+        recordings: [done(1), done(2), recording('2024-3-5-8-3-0', { done: false }), done(4)],
+        fileNames: [],
+      },
+    });
+    const { controller } = setup;
+    const at = (index: number): StagingDB => {
+      const found = controller.recordings[index];
+      if (found === undefined) throw new Error(`no recording ${index}`);
+      return found;
+    };
+    const steps: [string, () => Promise<void>][] = [
+      ['as restored', async () => undefined],
+      ['unchanged', async () => undefined],
+      ['a new recording takes packets', () => controller.stagePacket(packet())],
+      [
+        'its last packet moves',
+        async () => {
+          setup.clock.setMicros(startMicros + 1_001);
+          await controller.stagePacket(packet());
+        },
+      ],
+      ['an open one in the middle is closed', () => controller.closeDatabase(at(2))],
+      ['a done one of the leading run is deleted', () => controller.deleteDatabase(at(1))],
+      ['the first one is deleted', () => controller.deleteDatabase(at(0))],
+      [
+        'the last one is closed',
+        () => controller.closeDatabase(at(controller.recordings.length - 1)),
+      ],
+      [
+        'every one is deleted',
+        async () => {
+          while (controller.recordings.length > 0) await controller.deleteDatabase(at(0));
+        },
+      ],
+    ];
+    for (const recorded of controller.recordings) writeFileSync(join(support, recorded.name), '');
+    for (const [step, change] of steps) {
+      await change();
+      expect(controller.stateText(), step).toBe(JSON.stringify(controller.state()));
+    }
+  });
+
   it('write absent times as "null", an absent gateway as null, and times as local text', async () => {
     const name = '2024-3-5-9-1-0';
     const setup = setUp({ start: { recordings: [recording(name)], fileNames: [] } });

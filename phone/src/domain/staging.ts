@@ -12,6 +12,7 @@ import type {
 } from '../platform/ports.ts';
 import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from './time.ts';
 import type { JsonObject } from './web.ts';
+import { StateTextCache } from './state_text.ts';
 
 /** One recording as the state file holds it; members in this order. */
 export interface StateEntry {
@@ -117,18 +118,23 @@ export class StagingDB {
     return attached;
   }
 
-  /** Never fails: a packet that cannot be stored is lost, yet still counts in the metadata. */
-  async addPacket(packet: N2KPacket): Promise<void> {
+  /**
+   * Never fails: a packet that cannot be stored is lost, yet still counts in the metadata. Not an
+   * async function: on the packet path every promise frame counts.
+   */
+  addPacket(packet: N2KPacket): Promise<void> {
     const now = this.clock.nowMicros();
     this.sourceGateway ??= packet.gatewayUid;
     this.firstPacket ??= now;
     this.lastPacket = now;
     const database = this.database;
-    if (database === undefined) return;
+    if (database === undefined) return Promise.resolve();
     try {
-      await database.insert(insertPacketSql, [tsmillis(now), packet.pgn, packet.data]);
-    } catch {
-      // A row that cannot be written (closed file, missing table) is dropped without a report.
+      return database
+        .insert(insertPacketSql, [tsmillis(now), packet.pgn, packet.data])
+        .catch(dropRow);
+    } catch (error) {
+      return Promise.resolve(dropRow(error));
     }
   }
 
@@ -176,6 +182,9 @@ export class StagingController extends Notifier {
   current: StagingDB | undefined = undefined;
   private readonly deps: StagingDeps;
   private readonly filesOnDisk: Set<string>;
+  private readonly stateTexts = new StateTextCache<StagingDB>((recording) =>
+    this.stateEntry(recording),
+  );
 
   constructor(deps: StagingDeps, start: StagingStart = { recordings: [], fileNames: [] }) {
     super();
@@ -193,7 +202,14 @@ export class StagingController extends Notifier {
     if (last !== undefined && !last.done) this.current = last;
   }
 
-  async stagePacket(packet: N2KPacket): Promise<void> {
+  stagePacket(packet: N2KPacket): Promise<void> {
+    // The steady case, without the frames of the loop below: the file is open and takes packets.
+    const current = this.current;
+    if (current?.database !== undefined && current.takesPackets) return current.addPacket(packet);
+    return this.stageWhenOpen(packet);
+  }
+
+  private async stageWhenOpen(packet: N2KPacket): Promise<void> {
     for (;;) {
       let recording = this.currentTakingPackets();
       while (recording.opening) {
@@ -259,13 +275,22 @@ export class StagingController extends Notifier {
   }
 
   state(): StateEntry[] {
-    return this.recordings.map((recording) => ({
+    return this.recordings.map((recording) => this.stateEntry(recording));
+  }
+
+  /** JSON.stringify(state()), rebuilt only for the entries that changed since the last call. */
+  stateText(): string {
+    return this.stateTexts.text(this.recordings);
+  }
+
+  private stateEntry(recording: StagingDB): StateEntry {
+    return {
       name: recording.name,
       sourceGateway: recording.sourceGateway ?? null,
       firstPacket: this.timeEntry(recording.firstPacket),
       lastPacket: this.timeEntry(recording.lastPacket),
       done: recording.done,
-    }));
+    };
   }
 
   private currentTakingPackets(): StagingDB {
@@ -327,6 +352,11 @@ export class StagingController extends Notifier {
   private timeEntry(micros: number | undefined): string {
     return micros === undefined ? 'null' : timeText(this.deps.clock, micros);
   }
+}
+
+/** A row that cannot be written (closed file, missing table) is dropped without a report. */
+function dropRow(_error: unknown): void {
+  // Nothing to undo: the metadata already tells that the packet arrived.
 }
 
 /** The state file's entries as recordings; an entry that breaks a rule is counted and left out. */

@@ -14,7 +14,7 @@ export function createNodeFiles(directory: string): Files {
       writeAtomic(inside(path), new TextEncoder().encode(text)),
     rename: async (from, to) => {
       await nodeFs.rename(inside(from), inside(to));
-      syncDirectoryOf(inside(to));
+      await syncDirectoryOf(inside(to));
     },
   };
 }

@@ -62,6 +62,8 @@ function userVersion(db: BetterSqlite3.Database): number {
   return version;
 }
 
+const committed: Promise<void> = Promise.resolve();
+
 function wrapConnection(db: BetterSqlite3.Database): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string): BetterSqlite3.Statement => {
@@ -76,9 +78,15 @@ function wrapConnection(db: BetterSqlite3.Database): SqliteDatabase {
     execute: async (sql, params = []) => {
       db.prepare(sql).run(...params);
     },
-    // Outside a transaction every run commits by itself.
-    insert: async (sql, params) => {
-      prepared(sql).run(...params);
+    // Outside a transaction every run commits by itself. Not an async function: one shared
+    // settled promise instead of a new one for every row of the packet path.
+    insert: (sql, params) => {
+      try {
+        prepared(sql).run(...params);
+        return committed;
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(errorText(error)));
+      }
     },
     query: async (sql, params = []) =>
       prepared(sql)
@@ -159,5 +167,5 @@ async function deleteDatabaseFile(path: string): Promise<void> {
   // Side files go first: a stale WAL beside a later file of the same name would corrupt it.
   for (const suffix of sideFileSuffixes) await nodeFs.rm(path + suffix, { force: true });
   await nodeFs.rm(path);
-  syncDirectoryOf(path);
+  await syncDirectoryOf(path);
 }
