@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type MyApp } from '../phone/src/domain/app.ts';
 import { createNodePlatform } from '../phone/src/platform/node/platform.ts';
-import type { BleClient, Sqlite, Timers } from '../phone/src/platform/ports.ts';
+import type { Sqlite, Timers } from '../phone/src/platform/ports.ts';
+import { timedClient } from './timed_ports.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/shared/system.ts';
 import type { LogFrame } from '../phone/src/platform/simulated/log_parse.ts';
 import { SimulatedGateway } from '../phone/src/platform/simulated/simulated_gateway.ts';
@@ -94,26 +95,6 @@ export async function startNodeApp(
       // A state save started by the close may still be writing into the directory.
       await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
-  };
-}
-
-/** The gateway as the app's BLE client, noting when each packet notification left it. */
-function timedClient(gateway: SimulatedGateway, note: (at: number) => void): BleClient {
-  return {
-    watchAdapter: (handlers) => gateway.watchAdapter(handlers),
-    scan: (uuids, handlers) => gateway.scan(uuids, handlers),
-    connect: (deviceId, handlers) => gateway.connect(deviceId, handlers),
-    read: (characteristic) => gateway.read(characteristic),
-    writeWithResponse: (characteristic, value) => gateway.writeWithResponse(characteristic, value),
-    disconnect: (deviceId) => gateway.disconnect(deviceId),
-    subscribe: (characteristic, handlers) =>
-      gateway.subscribe(characteristic, {
-        ...handlers,
-        onData(frame) {
-          note(performance.now());
-          handlers.onData(frame);
-        },
-      }),
   };
 }
 

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Sqlite, SqliteDatabase } from '../phone/src/platform/ports.ts';
 import type { LogFrame } from '../phone/src/platform/simulated/log_parse.ts';
 import { trackedVoyageFrames } from './frames.ts';
 import { routed, startNodeApp } from './node_app.ts';
-import { median, percentile } from './stats.ts';
+import { median } from './stats.ts';
+import { commitNotingSqlite, latencyText } from './timed_ports.ts';
 
 const throughputPackets = 100_000;
 const rounds = 3;
@@ -98,33 +98,14 @@ async function latency(): Promise<void> {
   const started = await startNodeApp(frames, {
     pace: 'recorded',
     noteEveryNotification: true,
-    wrapSqlite: (sqlite) => noteCommits(sqlite, committedAt),
+    wrapSqlite: (sqlite) => commitNotingSqlite(sqlite, (at) => committedAt.push(at)),
   });
   try {
     await routed(started.app, count);
-    const delays = committedAt.map((at, i) => at - (started.notifiedAt[i] ?? at));
-    console.log(`latency: ${latencyText(delays)} at ${latencyRate} pkt/s`);
+    console.log(`latency: ${latencyText(started.notifiedAt, committedAt)} at ${latencyRate} pkt/s`);
   } finally {
     await started.close();
   }
-}
-
-export function latencyText(delays: readonly number[]): string {
-  const p50 = percentile(delays, 0.5);
-  const p99 = percentile(delays, 0.99);
-  const max = Math.max(...delays);
-  return `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${max.toFixed(2)} ms`;
-}
-
-function noteCommits(sqlite: Sqlite, committedAt: number[]): Sqlite {
-  const note = (database: SqliteDatabase): SqliteDatabase => ({
-    ...database,
-    insert: async (sql, params) => {
-      await database.insert(sql, params);
-      committedAt.push(performance.now());
-    },
-  });
-  return { ...sqlite, open: async (path, schema) => note(await sqlite.open(path, schema)) };
 }
 
 /** The heap after a full collection, once the app has handled each count of packets. */

@@ -7,7 +7,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
 /** The benchmarks named plainly, in the order of the README's table. */
-const plainBenches = ['node_storage.ts', 'burst.ts'];
+const plainBenches = [
+  'node_storage.ts',
+  'chromium.ts',
+  'tick.ts',
+  'recovery.ts',
+  'startup.ts',
+  'burst.ts',
+];
 const benches = [
   ...readdirSync(here)
     .filter((name) => name.endsWith('.bench.ts'))

@@ -1,13 +1,10 @@
 /// <reference types="vite/client" />
-// The entry on Android and in browsers: the platform's adapters (in a browser the simulated
-// gateway in the page), the start-up and the long-lived objects (`createApp`), then the screen,
-// or a clear message when the app cannot start.
+// The start on Android and in browsers, after boot.ts has started the SQLite worker: the
+// platform's adapters (in a browser the simulated gateway in the page), the start-up and the
+// long-lived objects (`createApp`), then the screen, or a clear message when the app cannot start.
 //
 // The page's query parameters are read in page_options.ts.
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -18,9 +15,8 @@ import { FrameScheduler } from './notifier_react.ts';
 import { systemClock } from '../platform/shared/system.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
-import { createBrowserSqlite } from '../platform/web/sqlite.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
-import type { Platform } from '../platform/ports.ts';
+import type { Platform, Sqlite } from '../platform/ports.ts';
 import { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
 import { readPageOptions, type PageBuild, type PageOptions } from './page_options.ts';
 import { tellRegistrationMode, trafficOf } from './stand_in.ts';
@@ -49,9 +45,8 @@ const pageBuild: PageBuild = {
   serviceAddress: () => defaultServiceAddress(),
 };
 
-void main();
-
-async function main(): Promise<void> {
+/** `sqlite` is starting already; its first request waits for it. */
+export async function main(sqlite: Sqlite): Promise<void> {
   let root: Root;
   try {
     root = createRoot(rootElement(), { onUncaughtError: (error) => showBroken(root, error) });
@@ -60,8 +55,8 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    if (Capacitor.isNativePlatform()) await startOnAndroid(root);
-    else await startInBrowser(root, readPageOptions(window.location, pageBuild));
+    if (Capacitor.isNativePlatform()) await startOnAndroid(root, sqlite);
+    else await startInBrowser(root, sqlite, readPageOptions(window.location, pageBuild));
   } catch (error) {
     root.render(<StartFailure message={errorText(error)} />);
   }
@@ -80,9 +75,9 @@ function rootElement(): HTMLElement {
 }
 
 /** The real gateway and the Android services; the back button acts on dialogs and notices. */
-async function startOnAndroid(root: Root): Promise<void> {
+async function startOnAndroid(root: Root, sqlite: Sqlite): Promise<void> {
   const android = await import('../platform/android/platform.ts');
-  const platform = await android.createCapacitorPlatform();
+  const platform = await android.createCapacitorPlatform(sqlite);
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
@@ -97,7 +92,7 @@ async function startOnAndroid(root: Root): Promise<void> {
 }
 
 /** The simulated gateway in the page, on the browser's storage and network. */
-async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
+async function startInBrowser(root: Root, sqlite: Sqlite, options: PageOptions): Promise<void> {
   const timers = createSystemTimers();
   const gateway = new SimulatedGateway({
     timers,
@@ -111,7 +106,7 @@ async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
   }
   const platform = createBrowserPlatform({
     ble: gateway,
-    sqlite: await createBrowserSqlite(),
+    sqlite,
     timers,
     pickDirectory: browserDirectoryPicker(),
   });

@@ -8,7 +8,6 @@ import { Filesystem } from '@capacitor/filesystem';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { browserSupportDir, createBrowserFiles } from '../web/files.ts';
 import { createCapacitorPreferences } from '../web/preferences.ts';
-import { createBrowserSqlite } from '../web/sqlite.ts';
 import { createCapacitorBle } from './ble.ts';
 import {
   createCapacitorDevice,
@@ -19,11 +18,11 @@ import {
 import { createCapacitorHttp } from './http.ts';
 export { installBackButton } from './back_button.ts';
 export { createRecordingKeepAlive } from './keep_alive.ts';
-import type { Platform } from '../ports.ts';
+import type { Platform, Sqlite } from '../ports.ts';
 import { createSystemTimers, systemClock } from '../shared/system.ts';
 
-/** Every adapter of the Android platform, on the real plugins. */
-export async function createCapacitorPlatform(): Promise<Platform> {
+/** Every adapter of the Android platform, on the real plugins and the started SQLite worker. */
+export async function createCapacitorPlatform(sqlite: Sqlite): Promise<Platform> {
   const timers = createSystemTimers();
   const allFilesAccess = registerPlugin<AllFilesAccessPlugin>('AllFilesAccess');
   return {
@@ -39,7 +38,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       filesystem: Filesystem,
       supportDir: browserSupportDir,
     }),
-    sqlite: await createBrowserSqlite(),
+    sqlite,
     files: createBrowserFiles(),
     exportTarget: createCapacitorExportTarget(Filesystem),
     preferences: createCapacitorPreferences(),

@@ -9,17 +9,38 @@ import { errorText } from '../ports.ts';
 import { browserSupportDir, supportName } from './files.ts';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
 
+/**
+ * Starts the SQLite worker and hands its port over at once, so that the start runs beside the
+ * rest of the page's start: requests wait in the worker until it has started, and fail with its
+ * failure (another tab holding the storage, say) when it cannot start.
+ */
+export function startBrowserSqlite(): Sqlite {
+  const { sqlite, started } = startWorker();
+  started.catch(leaveStartFailureToRequests);
+  return sqlite;
+}
+
 /** Starts the SQLite worker; fails with a clear message when another tab holds the storage. */
 export async function createBrowserSqlite(): Promise<Sqlite> {
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-  const channel = new WorkerChannel(worker);
+  const { sqlite, started, worker } = startWorker();
   try {
-    await channel.call({ kind: 'start' });
+    await started;
   } catch (error) {
     worker.terminate();
     throw error;
   }
-  return new WorkerSqlite(channel);
+  return sqlite;
+}
+
+function startWorker(): { sqlite: Sqlite; started: Promise<WorkerResult>; worker: Worker } {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  const channel = new WorkerChannel(worker);
+  return { sqlite: new WorkerSqlite(channel), started: channel.call({ kind: 'start' }), worker };
+}
+
+/** Every later request of the port fails with the same message, and its caller tells the user. */
+function leaveStartFailureToRequests(_error: unknown): void {
+  // Nobody waits for the start itself.
 }
 
 // ---------------------------------------------------------------- the worker channel
@@ -33,15 +54,20 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
-/** Posts every request at once and settles each when its reply comes; the worker keeps the order. */
+/**
+ * Settles each request when its reply comes; the worker keeps the order. The requests of one
+ * task go over in one message, and their replies come back together: a message costs far more
+ * than an insert, and the worker still runs each request by itself, each row its own commit.
+ */
 class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | undefined;
+  private outbox: WorkerRequest[] = [];
 
   constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
-      this.settle(event.data);
+    worker.addEventListener('message', (event: MessageEvent<readonly WorkerReply[]>) => {
+      for (const reply of event.data) this.settle(reply);
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -58,10 +84,30 @@ class WorkerChannel {
     if (this.broken !== undefined) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      // A request that cannot be cloned throws here and rejects before it is pending.
-      this.worker.postMessage({ ...request, id });
+      this.outbox.push({ ...request, id });
       this.pending.set(id, { resolve, reject });
+      if (this.outbox.length === 1) queueMicrotask(() => this.flush());
     });
+  }
+
+  /** At the end of the task's microtasks: every request the task made, in one message. */
+  private flush(): void {
+    const requests = this.outbox;
+    this.outbox = [];
+    try {
+      this.worker.postMessage(requests);
+    } catch (error) {
+      // One request that cannot be cloned must not take the others with it: each goes alone.
+      for (const request of requests) this.postAlone(request, error);
+    }
+  }
+
+  private postAlone(request: WorkerRequest, batchError: unknown): void {
+    try {
+      this.worker.postMessage([request]);
+    } catch (error) {
+      this.settle({ id: request.id, ok: false, message: errorText(error ?? batchError) });
+    }
   }
 
   private settle(reply: WorkerReply): void {

@@ -60,12 +60,16 @@ serveRequests();
 function serveRequests(): void {
   let storage: Promise<Storage> | undefined;
   let queue: Promise<void> = Promise.resolve();
-  addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-    const request = event.data;
+  addEventListener('message', (event: MessageEvent<readonly WorkerRequest[]>) => {
+    const requests = event.data;
     queue = queue
       .then(async () => {
-        if (request.kind === 'start') storage ??= startStorage();
-        await serve(request, storage);
+        const answered = new Answers();
+        for (const request of requests) {
+          if (request.kind === 'start') storage ??= startStorage();
+          await serve(request, storage, answered);
+        }
+        answered.post();
       })
       .catch(() => {
         // serve() answers every failure itself; anything that still escapes must not stop the
@@ -74,13 +78,37 @@ function serveRequests(): void {
   });
 }
 
-async function serve(request: WorkerRequest, storage: Promise<Storage> | undefined): Promise<void> {
+/** The replies to one message of requests, sent back together. */
+class Answers {
+  private readonly replies: WorkerReply[] = [];
+  private readonly transfer: ArrayBuffer[] = [];
+
+  add(reply: WorkerReply): void {
+    this.replies.push(reply);
+    if (
+      reply.ok &&
+      reply.value instanceof Uint8Array &&
+      reply.value.buffer instanceof ArrayBuffer
+    ) {
+      this.transfer.push(reply.value.buffer);
+    }
+  }
+
+  post(): void {
+    postMessage(this.replies, { transfer: this.transfer });
+  }
+}
+
+async function serve(
+  request: WorkerRequest,
+  storage: Promise<Storage> | undefined,
+  answered: Answers,
+): Promise<void> {
   try {
     const value = await perform(request, storage);
-    const transfer = value instanceof Uint8Array ? [value.buffer] : [];
-    postMessage({ id: request.id, ok: true, value } satisfies WorkerReply, { transfer });
+    answered.add({ id: request.id, ok: true, value });
   } catch (error) {
-    postMessage({ id: request.id, ok: false, message: errorText(error) } satisfies WorkerReply);
+    answered.add({ id: request.id, ok: false, message: errorText(error) });
   }
 }
 
