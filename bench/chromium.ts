@@ -1,5 +1,6 @@
 // The packet route in chromium on the production bundle of the storage page: rows per second
-// against the two references (median of three rounds each), then the latency at 300 packets/s.
+// against the two references (median of three rounds each), the latency at 300 packets/s, and
+// the export of a recording of 256 MB.
 import { buildPages, launchChromium, startVitePreview } from '../tools/chromium.ts';
 import { median } from './stats.ts';
 
@@ -7,6 +8,8 @@ const packets = 60_000;
 const rounds = 3;
 const latencyRate = 300;
 const latencySeconds = 10;
+/** Copied through the storage worker chunk by chunk into a folder of the origin's storage. */
+const exportBytes = 256e6;
 
 export async function run(): Promise<void> {
   const built = await buildPages(['bench/pages/bench_storage.html'], { repositoryRoot: true });
@@ -38,6 +41,13 @@ export async function run(): Promise<void> {
       { rate: latencyRate, seconds: latencySeconds },
     );
     console.log(`chromium-latency: ${latency} at ${latencyRate} pkt/s`);
+    const exported = await page.evaluate(
+      (bytes) => window.storageBench.exportRecording(bytes),
+      exportBytes,
+    );
+    console.log(
+      `chromium-export: ${Math.round(exported.bytes / 1e6)} MB in ${(exported.ms / 1000).toFixed(1)} s`,
+    );
   } finally {
     await chromium.close();
     await served.close();

@@ -13,6 +13,7 @@ const plainBenches = [
   'tick.ts',
   'recovery.ts',
   'startup.ts',
+  'export.ts',
   'burst.ts',
 ];
 const benches = [

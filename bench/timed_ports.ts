@@ -38,6 +38,7 @@ export function commitNotingSqlite(sqlite: Sqlite, note: (at: number) => void): 
     exists: (path) => sqlite.exists(path),
     list: (directory) => sqlite.list(directory),
     readBytes: (path) => sqlite.readBytes(path),
+    readSource: (path) => sqlite.readSource(path),
     delete: (path) => sqlite.delete(path),
   };
 }

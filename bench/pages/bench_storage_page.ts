@@ -4,12 +4,13 @@
 // the delay from notification to committed row at a steady rate.
 import { createApp, type MyApp } from '../../phone/src/domain/app.ts';
 import { categoryTable } from '../../phone/src/domain/model.ts';
-import { recordingSchema } from '../../phone/src/domain/staging.ts';
+import { StagingController, recordingSchema } from '../../phone/src/domain/staging.ts';
+import { createBrowserExportTarget } from '../../phone/src/platform/web/export.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
 import type { LogFrame } from '../../phone/src/platform/simulated/log_parse.ts';
 import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 import { logReplay, type Pace } from '../../phone/src/platform/simulated/traffic.ts';
-import { createBrowserPlatform } from '../../phone/src/platform/web/platform.ts';
+import { browserDevice, createBrowserPlatform } from '../../phone/src/platform/web/platform.ts';
 import { createBrowserSqlite } from '../../phone/src/platform/web/sqlite.ts';
 import { commitNotingSqlite, latencyText, timedClient } from '../timed_ports.ts';
 import type { InWorkerRequest } from './bench_worker.ts';
@@ -19,6 +20,8 @@ export interface StorageBench {
   throughput(packets: number): Promise<{ staged: number; worker: number; inWorker: number }>;
   /** The latency text at `rate` packets per second for `seconds`. */
   latency(rate: number, seconds: number): Promise<string>;
+  /** Makes a recording of about `bytes` and times the app's export of it into a folder. */
+  exportRecording(bytes: number): Promise<{ bytes: number; ms: number }>;
 }
 
 declare global {
@@ -38,6 +41,7 @@ const sqlite = createBrowserSqlite();
 let bareRound = 0;
 
 window.storageBench = {
+  exportRecording,
   async throughput(packets) {
     const staged = await stagedPerSecond(packets);
     const worker = await workerPerSecond(packets);
@@ -51,6 +55,50 @@ window.storageBench = {
     return latencyText(run.notifiedAt, run.committedAt);
   },
 };
+
+const exportedName = '2024-3-1-0-0-0';
+const exportRowBytes = 1000;
+
+async function exportRecording(bytes: number): Promise<{ bytes: number; ms: number }> {
+  const port = await sqlite;
+  const path = `/support/${exportedName}`;
+  const database = await port.open(path, recordingSchema);
+  await database.execute(
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+      'INSERT INTO packets SELECT 1709251200000 + i, 129025, randomblob(?) FROM n',
+    [Math.ceil(bytes / exportRowBytes), exportRowBytes],
+  );
+  await database.close();
+  const folder = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle('export', {
+    create: true,
+  });
+  const controller = new StagingController(
+    {
+      supportDir: '/support',
+      exportDir: '/storage/emulated/0/Documents',
+      sqlite: port,
+      exportTarget: createBrowserExportTarget({ pickDirectory: async () => folder, timers }),
+      device: browserDevice,
+      clock: systemClock,
+      timers,
+    },
+    {
+      recordings: [
+        { name: exportedName, sourceGateway: '1a5ff10', firstPacket: 0, lastPacket: 0, done: true },
+      ],
+      fileNames: [exportedName],
+    },
+  );
+  const recording = controller.recordings[0];
+  if (recording === undefined) throw new Error('The recording was not listed.');
+  const start = performance.now();
+  if (!(await controller.exportDatabase(recording))) throw new Error('The export was refused.');
+  const ms = performance.now() - start;
+  const copied = await (await folder.getFileHandle(exportedName)).getFile();
+  return { bytes: copied.size, ms };
+}
 
 interface AppRun {
   readonly app: MyApp;

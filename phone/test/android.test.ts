@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { startUp } from '../src/domain/app.ts';
+import { bytesSource } from '../src/platform/ports.ts';
 import { createRecordingKeepAlive, installBackButton } from '../src/platform/android/platform.ts';
 import type { KeepAlivePlugin } from '../src/platform/android/keep_alive.ts';
 import { createCapacitorBle, type BlePlugin } from '../src/platform/android/ble.ts';
@@ -386,7 +387,14 @@ function startUpPlatform(device: DeviceStandIn): Platform {
       subscribe: refused,
       disconnect: refused,
     },
-    sqlite: { open: refused, exists: refused, list: refused, readBytes: refused, delete: refused },
+    sqlite: {
+      open: refused,
+      exists: refused,
+      list: refused,
+      readBytes: refused,
+      readSource: refused,
+      delete: refused,
+    },
     files: { exists: refused, readBytes: refused, writeTextAtomic: refused, rename: refused },
     exportTarget: { write: refused },
     preferences: { get: refused, set: refused },
@@ -522,7 +530,10 @@ describe('export into the shared Documents folder', () => {
       await writeFile(join(documents, '2024-3-5-9-7-2'), recording(3 * exportChunkBytes));
       const { filesystem, pieces } = filesystemIn();
       const source = recording(length);
-      await createCapacitorExportTarget(filesystem).write(`${documents}/2024-3-5-9-7-2`, source);
+      await createCapacitorExportTarget(filesystem).write(
+        `${documents}/2024-3-5-9-7-2`,
+        bytesSource(source),
+      );
       const exported = await readFile(join(documents, '2024-3-5-9-7-2'));
       expect(exported.length).toBe(length);
       expect(exported.equals(source)).toBe(true);
@@ -538,9 +549,9 @@ describe('export into the shared Documents folder', () => {
   ])('writes nothing outside the Documents folder itself: %s', async (path) => {
     const { filesystem, pieces } = filesystemIn();
     const target = createCapacitorExportTarget(filesystem);
-    await expect(target.write(path.replace('DOCS', documents), recording(10))).rejects.toThrow(
-      /not a file directly in the shared Documents folder/,
-    );
+    await expect(
+      target.write(path.replace('DOCS', documents), bytesSource(recording(10))),
+    ).rejects.toThrow(/not a file directly in the shared Documents folder/);
     expect(pieces).toEqual([]);
   });
 
@@ -548,7 +559,7 @@ describe('export into the shared Documents folder', () => {
     const { filesystem } = filesystemIn(2);
     const target = createCapacitorExportTarget(filesystem);
     await expect(
-      target.write(`${documents}/2024-3-5-9-7-2`, recording(3 * exportChunkBytes)),
+      target.write(`${documents}/2024-3-5-9-7-2`, bytesSource(recording(3 * exportChunkBytes))),
     ).rejects.toThrow(/No space left on device.*export again/);
     await expect(readFile(join(documents, '2024-3-5-9-7-2'))).rejects.toThrow(/ENOENT/);
   });

@@ -17,7 +17,7 @@ import { N2KPacket } from '../src/domain/ble.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
 import { createNodeExportTarget } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
-import type { DevicePort, Sqlite } from '../src/platform/ports.ts';
+import type { ByteSource, DevicePort, Sqlite } from '../src/platform/ports.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
 import {
   StagingController,
@@ -92,6 +92,12 @@ function setUp(
     notifications += 1;
   });
   return { controller, clock, notifications: () => notifications };
+}
+
+async function bytesOf(source: ByteSource): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of source.chunks()) chunks.push(chunk);
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 function recording(name: string, fields: Partial<RecordingMetadata> = {}): RecordingMetadata {
@@ -562,6 +568,38 @@ describe('the actions on a recording', () => {
     expect(readdirSync(exportDir)).toEqual([startName]);
   });
 
+  it.each([
+    ['a small file shows no bar', 1, []],
+    ['a file over 10 MB moves its bar to the end, then the bar goes', 11, [0, 1, undefined]],
+  ] as const)('exports in chunks: %s', async (_, megabytes, seen) => {
+    const setup = setUp({
+      start: { recordings: [recording(startName, { done: true })], fileNames: [startName] },
+    });
+    // Node's file streams hand over their chunks through the timers that the fakes replace.
+    vi.useRealTimers();
+    const file = new BetterSqlite3(join(support, startName));
+    file.exec('CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)');
+    file
+      .prepare(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+          'INSERT INTO packets SELECT i, 129025, randomblob(1000) FROM n',
+      )
+      .run(megabytes * 1000);
+    file.close();
+    const [db] = setup.controller.recordings;
+    if (db === undefined) throw new Error('no recording');
+    const fractions: (number | undefined)[] = [];
+    setup.controller.transfers.addListener(() =>
+      fractions.push(setup.controller.transfers.fractionOf(startName)),
+    );
+    await expect(setup.controller.exportDatabase(db)).resolves.toBe(true);
+    const copy = readFileSync(join(exportDir, startName));
+    expect(copy.equals(readFileSync(join(support, startName)))).toBe(true);
+    // Every step in between as well: one notification per hundredth.
+    expect([fractions[0], fractions.at(-2), fractions.at(-1)].slice(0, seen.length)).toEqual(seen);
+    if (seen.length > 0) expect(fractions.length).toBeGreaterThan(10);
+  });
+
   it.each(['denied', 'permanentlyDenied', 'restricted'] as const)(
     'copies nothing and answers false when the permission is %s',
     async (answer) => {
@@ -593,7 +631,7 @@ describe('the actions on a recording', () => {
     return {
       calls,
       uploadRecording: async (gatewayUid: string, name: string, file: RecordingFile) => {
-        calls.push({ gatewayUid, name, bytes: await file.read() });
+        calls.push({ gatewayUid, name, bytes: await bytesOf(await file.source()) });
         return answer();
       },
     };

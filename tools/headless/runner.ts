@@ -180,6 +180,7 @@ function countingSqlite(inner: Sqlite): CountingSqlite {
     exists: (path) => inner.exists(path),
     list: (directory) => inner.list(directory),
     readBytes: (path) => inner.readBytes(path),
+    readSource: (path) => inner.readSource(path),
     delete: (path) => inner.delete(path),
     pending: () => inFlight,
     issued: () => issued,

@@ -2,6 +2,7 @@
 import type { N2KPacket } from './ble.ts';
 import { Notifier } from './notifier.ts';
 import type {
+  ByteSource,
   Clock,
   DevicePort,
   ExportTarget,
@@ -13,6 +14,7 @@ import type {
 import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from './time.ts';
 import type { JsonObject } from './web.ts';
 import { StateTextCache } from './state_text.ts';
+import { TransferProgress } from './transfers.ts';
 
 /** One recording as the state file holds it; members in this order. */
 export interface StateEntry {
@@ -25,7 +27,8 @@ export interface StateEntry {
 
 export interface RecordingFile {
   readonly path: string;
-  read(): Promise<Uint8Array>;
+  /** The file as a plain database, read in chunks. */
+  source(): Promise<ByteSource>;
 }
 
 export interface RecordingUploader {
@@ -180,6 +183,8 @@ export class StagingController extends Notifier {
   readonly exportDir: string | undefined;
   readonly recordings: StagingDB[] = [];
   current: StagingDB | undefined = undefined;
+  /** The bars of large exports and uploads. */
+  readonly transfers = new TransferProgress();
   private readonly deps: StagingDeps;
   private readonly filesOnDisk: Set<string>;
   private readonly stateTexts = new StateTextCache<StagingDB>((recording) =>
@@ -253,15 +258,24 @@ export class StagingController extends Notifier {
     }
     const [answer] = await this.deps.device.requestPermissions(['manageExternalStorage']);
     if (answer !== 'granted') return false;
-    const bytes = await this.deps.sqlite.readBytes(this.pathOf(recording));
-    await this.deps.exportTarget.write(`${exportDir}/${recording.name}`, bytes);
+    try {
+      const source = await this.deps.sqlite.readSource(this.pathOf(recording));
+      const tracked = this.transfers.track(recording.name, source);
+      await this.deps.exportTarget.write(`${exportDir}/${recording.name}`, tracked);
+    } finally {
+      this.transfers.end(recording.name);
+    }
     return true;
   }
 
   async uploadDatabase(recording: StagingDB, web: RecordingUploader): Promise<JsonObject> {
     try {
       const path = this.pathOf(recording);
-      const file: RecordingFile = { path, read: () => this.deps.sqlite.readBytes(path) };
+      const file: RecordingFile = {
+        path,
+        source: async () =>
+          this.transfers.track(recording.name, await this.deps.sqlite.readSource(path)),
+      };
       if (recording.sourceGateway === undefined) {
         throw new Error(
           `The recording ${recording.name} holds no packet from a gateway, so there is ` +
@@ -270,6 +284,7 @@ export class StagingController extends Notifier {
       }
       return await web.uploadRecording(recording.sourceGateway, recording.name, file);
     } finally {
+      this.transfers.end(recording.name);
       this.notify();
     }
   }

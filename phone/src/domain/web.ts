@@ -1,7 +1,14 @@
 // The client of the maker's web service: registration of a gateway, upload of a recording, and
 // the identity of the gateway last asked about.
 import { Notifier } from './notifier.ts';
-import type { Http, HttpAnswer, HttpRequest, Preferences, Timers } from '../platform/ports.ts';
+import type {
+  ByteSource,
+  Http,
+  HttpAnswer,
+  HttpRequest,
+  Preferences,
+  Timers,
+} from '../platform/ports.ts';
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -18,7 +25,8 @@ export interface WebDeps {
 
 /** What an upload needs of a recording file. */
 export interface UploadFile {
-  read(): Promise<Uint8Array>;
+  /** The file read in chunks as the request sends it; never whole in memory. */
+  source(): Promise<ByteSource>;
 }
 
 const lastGatewayKey = 'lastGatewayUid';
@@ -77,7 +85,7 @@ export class Web extends Notifier {
   }
 
   /** The answer as a JSON object, or an empty object when the request failed; never fails. */
-  async get(path: string, body?: Uint8Array): Promise<JsonObject> {
+  async get(path: string, body?: Uint8Array | ByteSource): Promise<JsonObject> {
     const request: HttpRequest = {
       method: body === undefined ? 'GET' : 'PUT',
       url: `${this.deps.baseAddress}/${path}`,
@@ -122,7 +130,7 @@ export class Web extends Notifier {
           'service; nothing was uploaded. Record again with the gateway connected.',
       );
     }
-    return this.get(path, await file.read());
+    return this.get(path, await file.source());
   }
 
   private async _exchange(request: HttpRequest): Promise<JsonObject> {

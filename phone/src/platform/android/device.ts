@@ -147,12 +147,15 @@ export const exportChunkBytes = 512 * 1024;
 
 export function createCapacitorExportTarget(filesystem: ExportFilesystem): ExportTarget {
   return {
-    async write(path, bytes) {
+    async write(path, source) {
       const target = await locate(filesystem, path);
       try {
-        await filesystem.writeFile({ ...target, data: base64OfBytes(chunk(bytes, 0)) });
-        for (let offset = exportChunkBytes; offset < bytes.length; offset += exportChunkBytes) {
-          await filesystem.appendFile({ ...target, data: base64OfBytes(chunk(bytes, offset)) });
+        // An empty file is still written, so that the export exists.
+        await filesystem.writeFile({ ...target, data: '' });
+        for await (const part of source.chunks()) {
+          for (let offset = 0; offset < part.length; offset += exportChunkBytes) {
+            await filesystem.appendFile({ ...target, data: base64OfBytes(chunk(part, offset)) });
+          }
         }
       } catch (error) {
         // A part of a recording must not pass for an export; the failure is what the caller hears.

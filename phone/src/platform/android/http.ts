@@ -2,7 +2,7 @@
 // uploads arrive byte for byte.
 import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
 import { base64OfBytes, bytesOfBase64 } from './base64.ts';
-import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
+import type { ByteSource, Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
 import { followRedirects } from '../shared/redirects.ts';
 import { errorText } from '../ports.ts';
 
@@ -100,14 +100,33 @@ function followingRedirects(deps: CapacitorHttpDeps, request: HttpRequest): Prom
   return followRedirects(
     request,
     async (hop) => {
+      const body = hop.body === undefined ? undefined : await wholeBody(hop.body);
       const response = await deps.http.request(
-        optionsFor(hop.method, hop.url, hop.body, request.timeoutMs),
+        optionsFor(hop.method, hop.url, body, request.timeoutMs),
       );
       return { response, status: response.status, location: headersOf(response).get('location') };
     },
     // The native side has read the whole answer already: nothing is left to free.
     async () => undefined,
   );
+}
+
+/**
+ * CapacitorHttp takes a body only as one base64 text, so a source is read whole here. Recordings
+ * large enough for that to hurt are the file-transfer plugin's work, which this adapter lacks.
+ */
+async function wholeBody(body: Uint8Array | ByteSource): Promise<Uint8Array> {
+  if (body instanceof Uint8Array) return body;
+  const bytes = new Uint8Array(body.size);
+  let offset = 0;
+  for await (const chunk of body.chunks()) {
+    if (offset + chunk.byteLength > bytes.length) {
+      throw new Error('the recording grew while it was being read; upload it again');
+    }
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return offset === bytes.length ? bytes : bytes.subarray(0, offset);
 }
 
 function answerOf(response: HttpResponse): HttpAnswer {

@@ -3,18 +3,23 @@
 import * as nodeCrypto from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { errorText } from '../ports.ts';
+import { bytesSource, errorText, type ByteSource } from '../ports.ts';
 
 /** What a temporary file's name adds to the name of the file it will replace. */
 export const temporarySuffix = '.tmp-';
 
 /** The directory must exist: an export into a missing folder fails rather than making one. */
 export async function writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+  await writeAtomicFrom(path, bytesSource(bytes));
+}
+
+/** The same, chunk by chunk: only one chunk of the source is in memory at a time. */
+export async function writeAtomicFrom(path: string, source: ByteSource): Promise<void> {
   const temporary = `${path}${temporarySuffix}${nodeCrypto.randomUUID()}`;
   try {
     const file = await nodeFs.open(temporary, 'wx');
     try {
-      await file.writeFile(bytes);
+      for await (const chunk of source.chunks()) await file.write(chunk);
       await file.sync();
     } finally {
       await file.close();

@@ -2,7 +2,7 @@
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Directories, ExportTarget, Files } from '../ports.ts';
-import { syncDirectoryOf, writeAtomic } from './atomic_write.ts';
+import { syncDirectoryOf, writeAtomic, writeAtomicFrom } from './atomic_write.ts';
 
 /** Plain files under one directory; a path outside it is refused. */
 export function createNodeFiles(directory: string): Files {
@@ -22,7 +22,7 @@ export function createNodeFiles(directory: string): Files {
 /** Exported recordings land in a directory; a file of the same name is replaced. */
 export function createNodeExportTarget(directory: string): ExportTarget {
   return {
-    write: async (path, bytes) => writeAtomic(pathInside(directory, path), bytes),
+    write: async (path, source) => writeAtomicFrom(pathInside(directory, path), source),
   };
 }
 

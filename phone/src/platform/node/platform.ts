@@ -37,8 +37,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sqlite: createNodeSqlite(),
     files: createNodeFiles(options.supportDir),
     exportTarget: {
-      write: (path, bytes) =>
-        exports.write(nodePath.join(options.exportDir, nodePath.basename(path)), bytes),
+      write: (path, source) =>
+        exports.write(nodePath.join(options.exportDir, nodePath.basename(path)), source),
     },
     preferences: createFilePreferences(options.preferencesFile),
     http: createNodeHttp(options.timers),

@@ -2,7 +2,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import * as nodeFsSync from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
-import type { SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
+import type { ByteSource, SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
 import { errorText } from '../ports.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
 import { isFile } from './files.ts';
@@ -16,11 +16,36 @@ export function createNodeSqlite(): Sqlite {
     exists: async (path) => isFile(path),
     list: async (directory) => listDatabaseFiles(directory),
     readBytes: async (path) => {
-      if (!(await isFile(path))) throw new Error(`There is no file ${path} to read.`);
-      if (await leftByKilledProcess(path)) bringBackToPlainFile(path);
+      await prepareRead(path);
       return new Uint8Array(await nodeFs.readFile(path));
     },
+    readSource: async (path) => {
+      await prepareRead(path);
+      return fileSource(path, (await nodeFs.stat(path)).size);
+    },
     delete: async (path) => deleteDatabaseFile(path),
+  };
+}
+
+async function prepareRead(path: string): Promise<void> {
+  if (!(await isFile(path))) throw new Error(`There is no file ${path} to read.`);
+  if (await leftByKilledProcess(path)) bringBackToPlainFile(path);
+}
+
+/** Chunks of this size keep a copy of a file of gigabytes at a flat few megabytes of memory. */
+const readChunkBytes = 1024 * 1024;
+
+function fileSource(path: string, size: number): ByteSource {
+  return {
+    size,
+    async *chunks() {
+      for await (const chunk of nodeFsSync.createReadStream(path, {
+        highWaterMark: readChunkBytes,
+      })) {
+        if (!(chunk instanceof Uint8Array)) throw new Error(`${path} gave no bytes.`);
+        yield chunk;
+      }
+    },
   };
 }
 

@@ -4,7 +4,7 @@
 // directory is the text `browserSupportDir` ("/support"): a recording "/support/NAME" is the file
 // "/NAME" of the opfs-sahpool pool. Paths outside the support directory, or with more than one
 // segment below it, are refused.
-import type { SchemaStep, Sqlite, SqliteDatabase, SqlRow, SqlValue } from '../ports.ts';
+import type { ByteSource, SchemaStep, Sqlite, SqliteDatabase, SqlRow, SqlValue } from '../ports.ts';
 import { errorText } from '../ports.ts';
 import { browserSupportDir, supportName } from './files.ts';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
@@ -156,9 +156,48 @@ class WorkerSqlite implements Sqlite {
     return expectBytes(await this.channel.call({ kind: 'readBytes', file: poolFile(path) }));
   }
 
+  async readSource(path: string): Promise<ByteSource> {
+    const file = poolFile(path);
+    const [pageSize, pageCount] = expectStrings(
+      await this.channel.call({ kind: 'readStart', file }),
+    ).map(Number);
+    if (pageSize === undefined || pageCount === undefined) throw unexpectedReply();
+    // The read of the pages is started anew by every pass over the chunks.
+    await this.channel.call({ kind: 'readEnd', file });
+    return pagedSource(this.channel, file, pageSize, pageCount);
+  }
+
   async delete(path: string): Promise<void> {
     await this.channel.call({ kind: 'delete', file: poolFile(path) });
   }
+}
+
+/** About a megabyte of pages per request: the worker and the page hold one chunk at a time. */
+const chunkBytes = 1024 * 1024;
+
+function pagedSource(
+  channel: WorkerChannel,
+  file: string,
+  pageSize: number,
+  pageCount: number,
+): ByteSource {
+  const pagesPerChunk = Math.max(1, Math.floor(chunkBytes / pageSize));
+  return {
+    size: pageSize * pageCount,
+    async *chunks() {
+      await channel.call({ kind: 'readStart', file });
+      try {
+        for (let first = 1; first <= pageCount; first += pagesPerChunk) {
+          const count = Math.min(pagesPerChunk, pageCount - first + 1);
+          yield expectBytes(
+            await channel.call({ kind: 'readPages', file, firstPage: first, pageCount: count }),
+          );
+        }
+      } finally {
+        await channel.call({ kind: 'readEnd', file });
+      }
+    },
+  };
 }
 
 class WorkerDatabase implements SqliteDatabase {
