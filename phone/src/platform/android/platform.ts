@@ -4,6 +4,7 @@
 import { BleClient as BlePluginClient } from '@capacitor-community/bluetooth-le';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { browserSupportDir, createBrowserFiles } from '../web/files.ts';
@@ -42,7 +43,11 @@ export async function createCapacitorPlatform(sqlite: Sqlite): Promise<Platform>
     files: createBrowserFiles(),
     exportTarget: createCapacitorExportTarget(Filesystem),
     preferences: createCapacitorPreferences(),
-    http: createCapacitorHttp({ http: CapacitorHttp, timers }),
+    http: createCapacitorHttp({
+      http: CapacitorHttp,
+      timers,
+      uploads: { filesystem: Filesystem, transfer: FileTransfer },
+    }),
     clock: systemClock,
     timers,
   };
