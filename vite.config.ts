@@ -1,5 +1,24 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * sqlite-wasm names its "opfs" VFS's helper worker with `new URL(…, import.meta.url)`, so the
+ * bundler ships it, although the app runs only the opfs-sahpool VFS, which never loads it. The
+ * reference is replaced by a failure that says so, and the file stays out of the bundle.
+ */
+function withoutOpfsAsyncProxy(): Plugin {
+  const reference = 'new URL("sqlite3-opfs-async-proxy.js", import.meta.url)';
+  return {
+    name: 'without-opfs-async-proxy',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('@sqlite.org/sqlite-wasm') || !code.includes(reference)) return undefined;
+      const failure =
+        '(() => { throw new Error("This bundle leaves out the OPFS async proxy; use the opfs-sahpool VFS."); })()';
+      return { code: code.replaceAll(reference, failure), map: null };
+    },
+  };
+}
 
 // The page lives in phone/; the bundle goes to dist/, which Android copies in.
 export default defineConfig({
@@ -17,6 +36,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    withoutOpfsAsyncProxy(),
     // Offline and installable in a browser. The entry registers the worker itself, and not in
     // the Android app; a new version waits for the user's reload ('prompt').
     VitePWA({
@@ -48,7 +68,7 @@ export default defineConfig({
       },
     }),
   ],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [withoutOpfsAsyncProxy()] },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

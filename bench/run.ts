@@ -8,11 +8,16 @@ interface Benchmark {
 }
 
 const benchmarks: Readonly<Record<string, () => Promise<Benchmark>>> = {
-  chromium_storage: () => import('./chromium_storage.ts'),
   link: () => import('./link.ts'),
-  passage: () => import('./passage.ts'),
+  node_storage: () => import('./node_storage.ts'),
+  chromium: () => import('./chromium.ts'),
+  tick: () => import('./tick.ts'),
+  recovery: () => import('./recovery.ts'),
+  startup: () => import('./startup.ts'),
+  export: () => import('./export.ts'),
+  burst: () => import('./burst.ts'),
   screen: () => import('./screen.ts'),
-  staging: () => import('./staging.ts'),
+  passage: () => import('./passage.ts'),
 };
 const names = Object.keys(benchmarks);
 

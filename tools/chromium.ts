@@ -83,13 +83,23 @@ export async function startViteServer(options: { repositoryRoot?: boolean } = {}
   return { url, close: () => server.close() };
 }
 
-/** A production build of the given pages (paths below phone/) into a temporary directory. */
+/**
+ * A production build of the given pages (paths below phone/, or below the repository with
+ * `repositoryRoot`) into a temporary directory.
+ */
 export async function buildPages(
   pages: readonly string[],
+  options: { repositoryRoot?: boolean } = {},
 ): Promise<{ outDir: string; remove(): Promise<void> }> {
   const outDir = await mkdtemp(join(tmpdir(), 'vite-build-'));
-  const input = pages.map((page) => join(repoRoot, 'phone', page));
-  await build({ ...quiet(), build: { outDir, emptyOutDir: true, rolldownOptions: { input } } });
+  const base = options.repositoryRoot === true ? repoRoot : join(repoRoot, 'phone');
+  const input = pages.map((page) => join(base, page));
+  const root = options.repositoryRoot === true ? { root: repoRoot } : {};
+  await build({
+    ...quiet(),
+    ...root,
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
+  });
   return { outDir, remove: () => rm(outDir, { recursive: true, force: true }) };
 }
 

@@ -145,6 +145,39 @@ describe('a done recording', () => {
     await waitForNotice(page, `Exported ${name}`);
   });
 
+  it('a large transfer shows a thin bar along the row, and the row stays as it was', async () => {
+    const { page, name } = await doneRecording();
+    const texts = async () => ({
+      text: await row(page, name).getByTestId('status').textContent(),
+      buttons: await row(page, name).getByRole('button').count(),
+    });
+    const before = await texts();
+    // A stand-in file of 20 MB, read half-way: the bar the export or upload of it would show.
+    await page.evaluate(async (recording) => {
+      const transfers = window.n2kDebug?.app.model.stagingController.transfers;
+      if (transfers === undefined) throw new Error('no debug handle');
+      const half = 10_000_000;
+      const source = transfers.track(recording, {
+        size: 2 * half,
+        async *chunks() {
+          yield new Uint8Array(half);
+        },
+      });
+      for await (const chunk of source.chunks()) if (chunk.byteLength > 0) break;
+    }, name);
+    const bar = row(page, name).getByTestId('transfer');
+    await until(
+      () => bar.getAttribute('aria-valuenow'),
+      (value) => value === '50',
+      'the bar half-way',
+    );
+    expect(await texts()).toEqual(before);
+    await page.evaluate((recording) => {
+      window.n2kDebug?.app.model.stagingController.transfers.end(recording);
+    }, name);
+    await bar.waitFor({ state: 'detached' });
+  });
+
   it('delete asks first: Cancel keeps the row, OK removes it', async () => {
     const { page, name } = await doneRecording();
     const remove = row(page, name).getByRole('button', { name: 'delete' });

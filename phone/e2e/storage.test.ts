@@ -135,11 +135,21 @@ async function pageError(action: (page: Page) => Promise<unknown>): Promise<stri
   return 'no error';
 }
 
-async function readBytesInPage(path: string): Promise<Uint8Array> {
-  const bytes = await page.evaluate(async (path) => {
-    const sqlite = await window.storagePage.sqlite();
-    return [...(await sqlite.readBytes(path))];
-  }, path);
+/** Whole, or in the chunks that exports and uploads read. */
+async function readBytesInPage(
+  path: string,
+  way: 'whole' | 'in chunks' = 'whole',
+): Promise<Uint8Array> {
+  const bytes = await page.evaluate(
+    async ({ path, way }) => {
+      const sqlite = await window.storagePage.sqlite();
+      if (way === 'whole') return [...(await sqlite.readBytes(path))];
+      const read: number[] = [];
+      for await (const chunk of (await sqlite.readSource(path)).chunks()) read.push(...chunk);
+      return read;
+    },
+    { path, way },
+  );
   return Uint8Array.from(bytes);
 }
 
@@ -268,24 +278,30 @@ describe('recording databases in OPFS', () => {
   });
 
   it.each([
-    ['closed', 'closed'],
-    ['still open in this page', 'open'],
-    ['left open by a page that was reloaded', 'abandoned'],
-  ] as const)('reads a file %s as a plain rollback-journal SQLite file', async (_, state) => {
-    const path = newRecordingPath();
-    await writeRecording(path, rows, state === 'closed');
-    if (state === 'abandoned') await reload();
-    const bytes = await readBytesInPage(path);
-    expect(new TextDecoder().decode(bytes.subarray(0, 16))).toBe('SQLite format 3\0');
-    expect([bytes[18], bytes[19]]).toEqual([1, 1]);
-    expect(await openedInNode(bytes)).toEqual({
-      userVersion: 1,
-      journalMode: 'delete',
-      tables: ['events', 'packets'],
-      rows,
-    });
-    expect(await readBytesInPage(path)).toEqual(bytes);
-  });
+    ['closed', 'closed', 'whole'],
+    ['still open in this page', 'open', 'whole'],
+    ['left open by a page that was reloaded', 'abandoned', 'whole'],
+    ['closed', 'closed', 'in chunks'],
+    ['still open in this page', 'open', 'in chunks'],
+    ['left open by a page that was reloaded', 'abandoned', 'in chunks'],
+  ] as const)(
+    'reads a file %s as a plain rollback-journal SQLite file, %s',
+    async (_, state, way) => {
+      const path = newRecordingPath();
+      await writeRecording(path, rows, state === 'closed');
+      if (state === 'abandoned') await reload();
+      const bytes = await readBytesInPage(path, way);
+      expect(new TextDecoder().decode(bytes.subarray(0, 16))).toBe('SQLite format 3\0');
+      expect([bytes[18], bytes[19]]).toEqual([1, 1]);
+      expect(await openedInNode(bytes)).toEqual({
+        userVersion: 1,
+        journalMode: 'delete',
+        tables: ['events', 'packets'],
+        rows,
+      });
+      expect(await readBytesInPage(path)).toEqual(bytes);
+    },
+  );
 
   it('lists a file left in WAL mode once, and deletes it with its side files', async () => {
     const path = newRecordingPath();
@@ -499,9 +515,12 @@ describe('export target', () => {
       page.waitForEvent('download'),
       page.evaluate(
         (bytes) =>
-          window.storagePage
-            .exportTarget(undefined)
-            .write('/export/2024-3-5-9-7-2', new Uint8Array(bytes)),
+          window.storagePage.exportTarget(undefined).write('/export/2024-3-5-9-7-2', {
+            size: 0,
+            chunks: async function* () {
+              yield new Uint8Array(bytes);
+            },
+          }),
         exported,
       ),
     ]);
@@ -516,7 +535,12 @@ describe('export target', () => {
         const target = window.storagePage.exportTarget(async () => {
           throw new DOMException('Must be handling a user gesture.', 'SecurityError');
         });
-        return target.write('/export/2024-3-5-9-7-3', new Uint8Array(bytes));
+        return target.write('/export/2024-3-5-9-7-3', {
+          size: 0,
+          chunks: async function* () {
+            yield new Uint8Array(bytes);
+          },
+        });
       }, exported),
     ]);
     expect(download.suggestedFilename()).toBe('2024-3-5-9-7-3');
@@ -532,8 +556,18 @@ describe('export target', () => {
         picks += 1;
         return folder;
       });
-      await target.write('/export/2024-3-5-9-7-2', new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9, 9]));
-      await target.write('/export/2024-3-5-9-7-2', new Uint8Array(bytes));
+      await target.write('/export/2024-3-5-9-7-2', {
+        size: 0,
+        chunks: async function* () {
+          yield new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9, 9]);
+        },
+      });
+      await target.write('/export/2024-3-5-9-7-2', {
+        size: 0,
+        chunks: async function* () {
+          yield new Uint8Array(bytes);
+        },
+      });
       const file = await (await folder.getFileHandle('2024-3-5-9-7-2')).getFile();
       return { picks, bytes: [...new Uint8Array(await file.arrayBuffer())] };
     }, exported);
@@ -550,7 +584,12 @@ describe('export target', () => {
       const messages: string[] = [];
       for (const attempt of [1, 2]) {
         await target
-          .write('/export/2024-3-5-9-7-2', new Uint8Array([attempt]))
+          .write('/export/2024-3-5-9-7-2', {
+            size: 0,
+            chunks: async function* () {
+              yield new Uint8Array([attempt]);
+            },
+          })
           .catch((error: Error) => {
             messages.push(error.message);
           });

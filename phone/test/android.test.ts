@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { startUp } from '../src/domain/app.ts';
+import { bytesSource, type ByteSource } from '../src/platform/ports.ts';
 import { createRecordingKeepAlive, installBackButton } from '../src/platform/android/platform.ts';
 import type { KeepAlivePlugin } from '../src/platform/android/keep_alive.ts';
 import { createCapacitorBle, type BlePlugin } from '../src/platform/android/ble.ts';
@@ -19,7 +20,8 @@ import {
   type ExportFilesystem,
 } from '../src/platform/android/device.ts';
 import { base64OfBytes, bytesOfBase64 } from '../src/platform/android/base64.ts';
-import { createCapacitorHttp } from '../src/platform/android/http.ts';
+import { createCapacitorHttp, type UploadDeps } from '../src/platform/android/http.ts';
+import type { UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
 import { Web } from '../src/domain/web.ts';
 import type {
   AdapterStatus,
@@ -394,6 +396,7 @@ function startUpPlatform(device: DeviceStandIn): Platform {
       occupied: refused,
       list: refused,
       readBytes: refused,
+      readSource: refused,
       delete: refused,
     },
     files: {
@@ -542,7 +545,10 @@ describe('export into the shared Documents folder', () => {
       await writeFile(join(documents, '2024-3-5-9-7-2'), recording(3 * exportChunkBytes));
       const { filesystem, pieces } = filesystemIn();
       const source = recording(length);
-      await createCapacitorExportTarget(filesystem).write(`${documents}/2024-3-5-9-7-2`, source);
+      await createCapacitorExportTarget(filesystem).write(
+        `${documents}/2024-3-5-9-7-2`,
+        bytesSource(source),
+      );
       const exported = await readFile(join(documents, '2024-3-5-9-7-2'));
       expect(exported.length).toBe(length);
       expect(exported.equals(source)).toBe(true);
@@ -558,9 +564,9 @@ describe('export into the shared Documents folder', () => {
   ])('writes nothing outside the Documents folder itself: %s', async (path) => {
     const { filesystem, pieces } = filesystemIn();
     const target = createCapacitorExportTarget(filesystem);
-    await expect(target.write(path.replace('DOCS', documents), recording(10))).rejects.toThrow(
-      /not a file directly in the shared Documents folder/,
-    );
+    await expect(
+      target.write(path.replace('DOCS', documents), bytesSource(recording(10))),
+    ).rejects.toThrow(/not a file directly in the shared Documents folder/);
     expect(pieces).toEqual([]);
   });
 
@@ -568,7 +574,7 @@ describe('export into the shared Documents folder', () => {
     const { filesystem } = filesystemIn(2);
     const target = createCapacitorExportTarget(filesystem);
     await expect(
-      target.write(`${documents}/2024-3-5-9-7-2`, recording(3 * exportChunkBytes)),
+      target.write(`${documents}/2024-3-5-9-7-2`, bytesSource(recording(3 * exportChunkBytes))),
     ).rejects.toThrow(/No space left on device.*export again/);
     await expect(readFile(join(documents, '2024-3-5-9-7-2'))).rejects.toThrow(/ENOENT/);
   });
@@ -603,6 +609,119 @@ describe('HTTP adapter', () => {
 
   const url = 'https://service.example/api/upload/1a2b/2024-3-5-9-7-2';
 
+  const refusedUpload = (): never => {
+    throw new Error('no upload expected here');
+  };
+  const noUploads: UploadDeps = {
+    filesystem: {
+      writeFile: refusedUpload,
+      appendFile: refusedUpload,
+      getUri: refusedUpload,
+      deleteFile: refusedUpload,
+    },
+    transfer: { uploadFile: refusedUpload },
+  };
+
+  /** The app's cache in memory, and a native upload that answers from a list. */
+  function cachedUploads(...answers: (UploadFileResult | Error)[]) {
+    const cache = new Map<string, Buffer>();
+    const uploads: { url: string; bytes: Buffer; options: UploadFileOptions }[] = [];
+    const key = (options: { path: string; directory?: Directory }): string => {
+      expect(options.directory).toBe(Directory.Cache);
+      return options.path;
+    };
+    const deps: UploadDeps = {
+      filesystem: {
+        writeFile: async (options) => {
+          cache.set(key(options), Buffer.from(bytesOfBase64(String(options.data))));
+          return { uri: '' };
+        },
+        appendFile: async (options) => {
+          const before = cache.get(key(options)) ?? Buffer.alloc(0);
+          cache.set(key(options), Buffer.concat([before, bytesOfBase64(String(options.data))]));
+        },
+        getUri: async (options) => ({ uri: `file:///cache/${key(options)}` }),
+        deleteFile: async (options) => {
+          cache.delete(key(options));
+        },
+      },
+      transfer: {
+        uploadFile: async (options) => {
+          const bytes = cache.get(options.path.replace('file:///cache/', '')) ?? Buffer.alloc(0);
+          uploads.push({ url: options.url, bytes, options });
+          const answer = answers.shift();
+          if (answer === undefined) throw new Error('no answer left');
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+    };
+    return { deps, cache, uploads };
+  }
+
+  it('sends a recording read in chunks from a copy in the cache, also after a redirect, then drops it', async () => {
+    const body = Uint8Array.from({ length: 2 * exportChunkBytes + 99 }, (_, i) => (i * 31) % 256);
+    const chunked: ByteSource = {
+      size: body.length,
+      async *chunks() {
+        for (let offset = 0; offset < body.length; offset += 300_000) {
+          yield body.subarray(offset, offset + 300_000);
+        }
+      },
+    };
+    const refusal = Object.assign(new Error('HTTP error'), {
+      code: 'OS-PLUG-FLTR-0010',
+      data: { httpStatus: 503, headers: { 'Content-Type': 'text/plain' }, body: 'busy' },
+    });
+    const { deps, cache, uploads } = cachedUploads(
+      { bytesSent: 0, responseCode: '307', headers: { Location: '/moved' } },
+      refusal,
+    );
+    const client = createCapacitorHttp({
+      http: { request: refusedUpload },
+      timers: createSystemTimers(),
+      uploads: deps,
+    });
+    const answer = await client.request({
+      method: 'PUT',
+      url,
+      body: chunked,
+      timeoutMs: 300_000,
+      maxRedirects: 5,
+    });
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('content-type')).toBe('text/plain');
+    expect(new TextDecoder().decode(await answer.readBody(10))).toBe('busy');
+    expect(uploads.map((upload) => upload.url)).toEqual([url, 'https://service.example/moved']);
+    for (const upload of uploads) {
+      expect(upload.bytes.equals(body)).toBe(true);
+      expect(upload.options).toMatchObject({
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        disableRedirects: true,
+      });
+    }
+    expect(cache.size).toBe(0);
+  });
+
+  it('a failed native upload fails the request and still drops the copy', async () => {
+    const { deps, cache } = cachedUploads(new Error('Connection refused'));
+    const client = createCapacitorHttp({
+      http: { request: refusedUpload },
+      timers: createSystemTimers(),
+      uploads: deps,
+    });
+    const request = client.request({
+      method: 'PUT',
+      url,
+      body: bytesSource(Uint8Array.of(1, 2, 3)),
+      timeoutMs: 1000,
+      maxRedirects: 5,
+    });
+    await expect(request).rejects.toThrow(/Connection refused/);
+    expect(cache.size).toBe(0);
+  });
+
   it('sends the body as base64 and reads a binary answer byte for byte', async () => {
     const { http, sent } = answering({
       status: 200,
@@ -610,7 +729,11 @@ describe('HTTP adapter', () => {
       headers: { 'Content-Type': 'application/octet-stream', 'X-Extra': 'yes' },
       data: androidBase64(allBytes),
     });
-    const answer = await createCapacitorHttp({ http, timers: createSystemTimers() }).request({
+    const answer = await createCapacitorHttp({
+      http,
+      timers: createSystemTimers(),
+      uploads: noUploads,
+    }).request({
       method: 'PUT',
       url,
       body: allBytes,
@@ -721,7 +844,11 @@ describe('HTTP adapter', () => {
     async (_what, status, contentType, body, expected) => {
       const timers = createSystemTimers();
       const web = new Web({
-        http: createCapacitorHttp({ http: pluginAnswering(status, contentType, body), timers }),
+        http: createCapacitorHttp({
+          http: pluginAnswering(status, contentType, body),
+          timers,
+          uploads: noUploads,
+        }),
         preferences: { get: unexpected('get'), set: unexpected('set') },
         timers,
         baseAddress: 'https://service.example',
@@ -743,7 +870,7 @@ describe('HTTP adapter', () => {
       redirect(303, 'https://other.example/done'),
       { status: 200, url, headers: {}, data: base64OfBytes(new Uint8Array([1])) },
     );
-    const client = createCapacitorHttp({ http, timers: createSystemTimers() });
+    const client = createCapacitorHttp({ http, timers: createSystemTimers(), uploads: noUploads });
     const answer = await client.request({
       method: 'PUT',
       url,
@@ -763,7 +890,11 @@ describe('HTTP adapter', () => {
     ]);
     const tooMany = answering(redirect(302, '/a'), redirect(302, '/b'));
     await expect(
-      createCapacitorHttp({ http: tooMany.http, timers: createSystemTimers() }).request({
+      createCapacitorHttp({
+        http: tooMany.http,
+        timers: createSystemTimers(),
+        uploads: noUploads,
+      }).request({
         method: 'GET',
         url,
         timeoutMs: 1000,
@@ -777,6 +908,7 @@ describe('HTTP adapter', () => {
     const client = createCapacitorHttp({
       http: { request: () => new Promise<HttpResponse>(() => undefined) },
       timers: createSystemTimers(),
+      uploads: noUploads,
     });
     const result = client.request({ method: 'GET', url, timeoutMs: 30_000, maxRedirects: 5 });
     const failure = expect(result).rejects.toThrow(/no complete answer within 30000 ms/);

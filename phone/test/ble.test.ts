@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, N2KPacket, identityText, whitelistCommand } from '../src/domain/ble.ts';
+import {
+  Ble,
+  N2KPacket,
+  deliveryBudgetMicros,
+  identityText,
+  whitelistCommand,
+} from '../src/domain/ble.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';
-import type { BleClient, ConnectionState, StreamHandlers } from '../src/platform/ports.ts';
+import type { BleClient, Clock, ConnectionState, StreamHandlers } from '../src/platform/ports.ts';
 import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 import { forwardingBle } from './helpers/ble_client.ts';
 
@@ -102,6 +108,13 @@ function link(options: Partial<SimulatedGatewayOptions> = {}, twists: StreamTwis
 }
 
 const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** A link whose packet queue has no consumer yet. */
+function unconsumedLink(clock: Clock = systemClock) {
+  const timers = createSystemTimers();
+  const gateway = new SimulatedGateway({ timers, clock: systemClock });
+  return { gateway, ble: new Ble({ client: gateway, clock, timers }) };
+}
 
 /** The link's states when the first attempt fails and the second one connects. */
 const failedOnceThenConnected: readonly State[] = [
@@ -491,10 +504,8 @@ describe('Ble', () => {
       expect(packets.map((packet) => [packet.pgn, [...packet.data]])).toEqual([[127250, [0x05]]]);
     });
 
-    it('holds packets until the consumer is attached, then hands each over in its own later task, in order', async () => {
-      const timers = createSystemTimers();
-      const gateway = new SimulatedGateway({ timers, clock: systemClock });
-      const ble = new Ble({ client: gateway, clock: systemClock, timers });
+    it('holds packets until the consumer is attached, then hands them over in a later task, in order', async () => {
+      const { ble, gateway } = unconsumedLink();
       ble.findAndConnect();
       await elapse(1000);
       for (let pgnLow = 1; pgnLow <= 3; pgnLow++) gateway.sendRaw(bytes(0xf8, pgnLow));
@@ -503,18 +514,43 @@ describe('Ble', () => {
       const seen: string[] = [];
       ble.packets.consume((packet) => {
         seen.push(`packet ${packet.pgn}`);
-        void Promise.resolve().then(() => seen.push('end of task'));
+        void Promise.resolve().then(() => seen.push('microtask'));
       });
       expect(seen).toEqual([]);
       await elapse(0);
+      // Several packets per task: the microtasks of the first run after the last of the batch.
       expect(seen).toEqual([
         'packet 129025',
-        'end of task',
         'packet 129026',
-        'end of task',
         'packet 129027',
-        'end of task',
+        'microtask',
+        'microtask',
+        'microtask',
       ]);
+    });
+
+    it('gives timers their turn once a task has used its budget, and keeps the order', async () => {
+      // The link's own clock: each packet costs 3 ms of it, and no timer runs meanwhile.
+      let nowMicros = 0;
+      const { ble, gateway } = unconsumedLink({ ...systemClock, nowMicros: () => nowMicros });
+      ble.findAndConnect();
+      await elapse(1000);
+      const packetCount = 10;
+      for (let i = 0; i < packetCount; i++) gateway.sendRaw(bytes(0xf8, i));
+      await elapse(1000);
+
+      const seen: string[] = [];
+      const costMicros = 3000;
+      setTimeout(() => seen.push('timer'), 0);
+      ble.packets.consume((packet) => {
+        seen.push(`packet ${packet.pgn - 129024}`);
+        nowMicros += costMicros;
+      });
+      await elapse(10);
+      expect(seen.indexOf('timer')).toBe(Math.ceil(deliveryBudgetMicros / costMicros));
+      expect(seen.filter((entry) => entry !== 'timer')).toEqual(
+        Array.from({ length: packetCount }, (_, i) => `packet ${i}`),
+      );
     });
 
     it('takes only one consumer', () => {

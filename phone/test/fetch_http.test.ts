@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttp } from '../src/platform/shared/fetch_http.ts';
-import type { HttpRequest } from '../src/platform/ports.ts';
+import type { ByteSource, HttpRequest } from '../src/platform/ports.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
 import { startService } from '../../tools/service/service.ts';
 import type { Service } from '../../tools/service/service.ts';
@@ -97,18 +97,39 @@ describe('answers', () => {
   });
 });
 
+/** The bytes as a source of chunks of at most `chunk` bytes; `passes` counts the reads. */
+function chunkedSource(bytes: Uint8Array, chunk: number): ByteSource & { passes: number } {
+  return {
+    size: bytes.length,
+    passes: 0,
+    async *chunks() {
+      this.passes += 1;
+      for (let offset = 0; offset < bytes.length; offset += chunk) {
+        yield bytes.subarray(offset, offset + chunk);
+      }
+    },
+  };
+}
+
 describe('request bodies', () => {
-  it.each([0, 1, 70_000])(
-    'sends %i random bytes unchanged and adds no content type',
-    async (size) => {
-      const body = new Uint8Array(randomBytes(size));
+  it.each([
+    [0, 'bytes'],
+    [1, 'bytes'],
+    [70_000, 'bytes'],
+    [0, 'a source'],
+    [70_000, 'a source'],
+  ] as const)(
+    'sends %i random bytes given as %s unchanged and adds no content type',
+    async (size, given) => {
+      const bytes = new Uint8Array(randomBytes(size));
+      const body = given === 'bytes' ? bytes : chunkedSource(bytes, 16_384);
       (await http.request(request({ method: 'PUT', body }))).discard();
       await service.waitForRequests(1);
       const [logged] = service.requests;
       expect(logged?.method).toBe('PUT');
       expect(logged?.headers['content-length']).toBe(String(size));
       expect(logged?.headers['content-type']).toBeUndefined();
-      expect(Buffer.from(logged?.body ?? []).equals(Buffer.from(body))).toBe(true);
+      expect(Buffer.from(logged?.body ?? []).equals(Buffer.from(bytes))).toBe(true);
     },
   );
 });
@@ -136,12 +157,20 @@ describe('redirects', () => {
     [302, 'PUT', 3],
     [303, 'GET', 0],
   ] as const)('after a %i the request is a %s with %i body bytes', async (status, method, size) => {
-    service.setFault({ kind: 'redirect', status }, 1);
-    const body = new Uint8Array([0, 1, 2]);
-    (await http.request(request({ method: 'PUT', body }))).discard();
-    await service.waitForRequests(2);
-    expect(service.requests[1]?.method).toBe(method);
-    expect(service.requests[1]?.body.length).toBe(size);
+    for (const given of ['bytes', 'a source'] as const) {
+      const before = service.requests.length;
+      service.setFault({ kind: 'redirect', status }, 1);
+      const bytes = new Uint8Array([0, 1, 2]);
+      const body = given === 'bytes' ? bytes : chunkedSource(bytes, 2);
+      (await http.request(request({ method: 'PUT', body }))).discard();
+      await service.waitForRequests(before + 2);
+      const followed = service.requests[before + 1];
+      expect(followed?.method, given).toBe(method);
+      expect([...(followed?.body ?? [])], given).toEqual([...bytes.subarray(0, size)]);
+      // A source is read from its first byte for each request that sends it.
+      if (body instanceof Uint8Array) continue;
+      expect(body.passes, given).toBe(size === 0 ? 1 : 2);
+    }
   });
 
   it('refuses a redirect from https to plain http', async () => {

@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeDevice } from '../src/platform/node/device.ts';
 import { createNodeExportTarget, createNodeFiles } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
-import type { SchemaStep } from '../src/platform/ports.ts';
+import { bytesSource, type SchemaStep } from '../src/platform/ports.ts';
 
 const schema: SchemaStep = {
   version: 1,
@@ -250,15 +250,22 @@ describe('plain files and the export directory', () => {
   ])('refuses a path outside its directory: %s', async (_label, pathOf) => {
     const files = createNodeFiles(dir);
     await expect(files.writeTextAtomic(pathOf(dir), 'x')).rejects.toThrow(/outside/);
-    await expect(createNodeExportTarget(dir).write(pathOf(dir), new Uint8Array(1))).rejects.toThrow(
-      /outside/,
-    );
+    await expect(
+      createNodeExportTarget(dir).write(pathOf(dir), bytesSource(new Uint8Array(1))),
+    ).rejects.toThrow(/outside/);
   });
 
-  it('exports by replacing a file of the same name', async () => {
+  it('exports chunk by chunk, replacing a file of the same name', async () => {
     const target = createNodeExportTarget(dir);
-    await target.write(join(dir, 'r'), Uint8Array.of(1, 2, 3));
-    await target.write(join(dir, 'r'), Uint8Array.of(4));
+    const chunks = [Uint8Array.of(1, 2), Uint8Array.of(), Uint8Array.of(3)];
+    await target.write(join(dir, 'r'), {
+      size: 3,
+      async *chunks() {
+        yield* chunks;
+      },
+    });
+    expect(readFileSync(join(dir, 'r'))).toEqual(Buffer.of(1, 2, 3));
+    await target.write(join(dir, 'r'), bytesSource(Uint8Array.of(4)));
     expect(readFileSync(join(dir, 'r'))).toEqual(Buffer.of(4));
     expect(readdirSync(dir)).toEqual(['r']);
   });
@@ -266,7 +273,7 @@ describe('plain files and the export directory', () => {
   it('fails to export into a directory that does not exist', async () => {
     const missing = join(dir, 'Documents');
     await expect(
-      createNodeExportTarget(missing).write(join(missing, 'r'), Uint8Array.of(1)),
+      createNodeExportTarget(missing).write(join(missing, 'r'), bytesSource(Uint8Array.of(1))),
     ).rejects.toThrow(/Could not write/);
   });
 });

@@ -12,7 +12,13 @@ import { N2KPacket } from '../src/domain/ble.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
 import { createNodeExportTarget } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
-import type { DevicePort, Sqlite, StorageFault, StorageSpace } from '../src/platform/ports.ts';
+import type {
+  ByteSource,
+  DevicePort,
+  Sqlite,
+  StorageFault,
+  StorageSpace,
+} from '../src/platform/ports.ts';
 import { StorageRefusedError } from '../src/platform/ports.ts';
 import { makeStatus, watchStorage } from '../src/domain/status_text.ts';
 import {
@@ -91,6 +97,12 @@ function setUp(
     notifications += 1;
   });
   return { controller, clock, notifications: () => notifications };
+}
+
+async function bytesOf(source: ByteSource): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of source.chunks()) chunks.push(chunk);
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 function recording(name: string, fields: Partial<RecordingMetadata> = {}): RecordingMetadata {
@@ -567,6 +579,38 @@ describe('the actions on a recording', () => {
     expect(readdirSync(exportDir)).toEqual([startName]);
   });
 
+  it.each([
+    ['a small file shows no bar', 1, []],
+    ['a file over 10 MB moves its bar to the end, then the bar goes', 11, [0, 1, undefined]],
+  ] as const)('exports in chunks: %s', async (_, megabytes, seen) => {
+    const setup = setUp({
+      start: { recordings: [recording(startName, { done: true })], fileNames: [startName] },
+    });
+    // Node's file streams hand over their chunks through the timers that the fakes replace.
+    vi.useRealTimers();
+    const file = new BetterSqlite3(join(support, startName));
+    file.exec('CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)');
+    file
+      .prepare(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+          'INSERT INTO packets SELECT i, 129025, randomblob(1000) FROM n',
+      )
+      .run(megabytes * 1000);
+    file.close();
+    const [db] = setup.controller.recordings;
+    if (db === undefined) throw new Error('no recording');
+    const fractions: (number | undefined)[] = [];
+    setup.controller.transfers.addListener(() =>
+      fractions.push(setup.controller.transfers.fractionOf(startName)),
+    );
+    await expect(setup.controller.exportDatabase(db)).resolves.toBe(true);
+    const copy = readFileSync(join(exportDir, startName));
+    expect(copy.equals(readFileSync(join(support, startName)))).toBe(true);
+    // Every step in between as well: one notification per hundredth.
+    expect([fractions[0], fractions.at(-2), fractions.at(-1)].slice(0, seen.length)).toEqual(seen);
+    if (seen.length > 0) expect(fractions.length).toBeGreaterThan(10);
+  });
+
   it.each(['denied', 'permanentlyDenied', 'restricted'] as const)(
     'copies nothing and answers false when the permission is %s',
     async (answer) => {
@@ -598,7 +642,7 @@ describe('the actions on a recording', () => {
     return {
       calls,
       uploadRecording: async (gatewayUid: string, name: string, file: RecordingFile) => {
-        calls.push({ gatewayUid, name, bytes: await file.read() });
+        calls.push({ gatewayUid, name, bytes: await bytesOf(await file.source()) });
         return answer();
       },
     };
@@ -802,6 +846,58 @@ describe('a file that cannot be used', () => {
 });
 
 describe('the state entries', () => {
+  it('keep their text byte for byte while only the changed entries are rebuilt', async () => {
+    const done = (minute: number) =>
+      recording(`2024-3-5-8-${minute}-0`, {
+        sourceGateway: gateway,
+        firstPacket: startMicros - 3600 * second + minute,
+        lastPacket: startMicros - 3000 * second + minute,
+        done: true,
+      });
+    const setup = setUp({
+      start: {
+        recordings: [done(1), done(2), recording('2024-3-5-8-3-0', { done: false }), done(4)],
+        fileNames: [],
+      },
+    });
+    const { controller } = setup;
+    const at = (index: number): StagingDB => {
+      const found = controller.recordings[index];
+      if (found === undefined) throw new Error(`no recording ${index}`);
+      return found;
+    };
+    const steps: [string, () => Promise<void>][] = [
+      ['as restored', async () => undefined],
+      ['unchanged', async () => undefined],
+      ['a new recording takes packets', () => controller.stagePacket(packet())],
+      [
+        'its last packet moves',
+        async () => {
+          setup.clock.setMicros(startMicros + 1_001);
+          await controller.stagePacket(packet());
+        },
+      ],
+      ['an open one in the middle is closed', () => controller.closeDatabase(at(2))],
+      ['a done one of the leading run is deleted', () => controller.deleteDatabase(at(1))],
+      ['the first one is deleted', () => controller.deleteDatabase(at(0))],
+      [
+        'the last one is closed',
+        () => controller.closeDatabase(at(controller.recordings.length - 1)),
+      ],
+      [
+        'every one is deleted',
+        async () => {
+          while (controller.recordings.length > 0) await controller.deleteDatabase(at(0));
+        },
+      ],
+    ];
+    for (const recorded of controller.recordings) writeFileSync(join(support, recorded.name), '');
+    for (const [step, change] of steps) {
+      await change();
+      expect(controller.stateText(), step).toBe(JSON.stringify(controller.state()));
+    }
+  });
+
   it('write absent times as "null", an absent gateway as null, and times as local text', async () => {
     const name = '2024-3-5-9-1-0';
     const setup = setUp({ start: { recordings: [recording(name)], fileNames: [] } });

@@ -1,3 +1,4 @@
+import { bytesSource } from '../src/platform/ports.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -343,7 +344,9 @@ describe('uploadRecording', () => {
   it.each([0, 1, 100_000])('sends %i random bytes byte for byte in a PUT', async (size) => {
     const { web } = makeWeb();
     const bytes = new Uint8Array(randomBytes(size));
-    const answer = await web.uploadRecording(exampleGatewayUid, name, { read: async () => bytes });
+    const answer = await web.uploadRecording(exampleGatewayUid, name, {
+      source: async () => bytesSource(bytes),
+    });
     expect(answer).toEqual({ success: false, reason: 'The file is not an SQLite database.' });
     const [sent] = service.requests;
     expect(sent?.method).toBe('PUT');
@@ -355,7 +358,9 @@ describe('uploadRecording', () => {
   it('has an SQLite file stored by the service', async () => {
     const { web } = makeWeb();
     const bytes = sqliteFile(new Uint8Array(randomBytes(5000)));
-    const answer = await web.uploadRecording(exampleGatewayUid, name, { read: async () => bytes });
+    const answer = await web.uploadRecording(exampleGatewayUid, name, {
+      source: async () => bytesSource(bytes),
+    });
     expect(answer).toEqual({ success: true });
     const stored = await readFile(join(dataDir, 'service', 'uploads', exampleGatewayUid, name));
     expect(stored.equals(Buffer.from(bytes))).toBe(true);
@@ -366,7 +371,7 @@ describe('uploadRecording', () => {
     let notified = 0;
     web.addListener(() => notified++);
     service.setFault({ kind: 'reset' });
-    const file = { read: async () => sqliteFile(new Uint8Array()) };
+    const file = { source: async () => bytesSource(sqliteFile(new Uint8Array())) };
     expect(await web.uploadRecording(exampleGatewayUid, name, file)).toEqual({});
     expect(web.online).toBe(false);
     expect(notified).toBe(0);
@@ -374,7 +379,7 @@ describe('uploadRecording', () => {
 
   it('passes a failed read to its caller and sends nothing', async () => {
     const { web } = makeWeb();
-    const unreadable = { read: async () => Promise.reject(new Error('no such file')) };
+    const unreadable = { source: async () => Promise.reject(new Error('no such file')) };
     await expect(web.uploadRecording(exampleGatewayUid, name, unreadable)).rejects.toThrow(
       'no such file',
     );
@@ -388,7 +393,7 @@ describe('uploadRecording', () => {
     ['', name],
   ])('sends nothing for identity %j and name %j, and fails', async (uid, recording) => {
     const { web } = makeWeb();
-    const file = { read: async () => sqliteFile(new Uint8Array()) };
+    const file = { source: async () => bytesSource(sqliteFile(new Uint8Array())) };
     await expect(web.uploadRecording(uid, recording, file)).rejects.toThrow(/nothing was uploaded/);
     expect(web.online).toBe(true);
     expect(service.requests).toEqual([]);

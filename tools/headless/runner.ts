@@ -210,6 +210,7 @@ function countingSqlite(inner: Sqlite): CountingSqlite {
     occupied: (path) => inner.occupied(path),
     list: (directory) => inner.list(directory),
     readBytes: (path) => inner.readBytes(path),
+    readSource: (path) => inner.readSource(path),
     delete: (path) => inner.delete(path),
     pending: () => inFlight,
     issued: () => issued,

@@ -77,6 +77,6 @@ describe('each tool as a process', () => {
   it('npm run bench -- NAME with an unknown name lists the names and exits with 2', () => {
     const result = run('bench/run.ts', 'nope');
     expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(/no benchmark named nope; known: .*link.*staging/);
+    expect(result.stderr).toMatch(/no benchmark named nope; known: .*link.*passage/);
   });
 });

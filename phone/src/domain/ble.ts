@@ -53,9 +53,9 @@ export function identityText(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16)).join('');
 }
 
-/** One consumer; each packet reaches it in its own later task, in arrival order. */
+/** One consumer; packets reach it in later tasks, in arrival order, several per task. */
 export interface PacketQueue {
-  /** The consumer must not throw: a throw ends only the task of that one packet. */
+  /** The consumer must not throw: a throw loses only that one packet. */
   consume(consumer: (packet: N2KPacket) => void): void;
 }
 
@@ -102,7 +102,7 @@ export class Ble extends Notifier {
     super();
     this.client = deps.client;
     this.timers = deps.timers;
-    this.queue = new TaskPacketQueue(deps.timers);
+    this.queue = new TaskPacketQueue(deps.timers, deps.clock);
     this.packets = this.queue;
     this.scanPacer = new ScanPacer(deps.clock, deps.timers, () => this._startScan());
   }
@@ -273,15 +273,25 @@ function ignoreStreamError(_error: Error): void {
   // Nothing to undo and nobody to tell.
 }
 
+/**
+ * Longest run of deliveries in one task. A burst that arrived at once is handed over in tasks of
+ * about this length, so that timers and drawing get their turn between them (at least every 50 ms),
+ * while a steady stream costs one task per budget instead of one task per packet.
+ */
+export const deliveryBudgetMicros = 8_000;
+
 /** Holds packets until the consumer is attached; a head index keeps each delivery O(1). */
 class TaskPacketQueue implements PacketQueue {
   private readonly timers: Timers;
+  private readonly clock: Clock;
   private items: (N2KPacket | undefined)[] = [];
   private head = 0;
   private consumer: ((packet: N2KPacket) => void) | undefined = undefined;
+  private deliveryScheduled = false;
 
-  constructor(timers: Timers) {
+  constructor(timers: Timers, clock: Clock) {
     this.timers = timers;
+    this.clock = clock;
   }
 
   consume(consumer: (packet: N2KPacket) => void): void {
@@ -289,7 +299,7 @@ class TaskPacketQueue implements PacketQueue {
       throw new Error('The packet queue already has its consumer; attach only one.');
     }
     this.consumer = consumer;
-    for (let i = this.head; i < this.items.length; i++) this.scheduleDelivery();
+    if (this.head < this.items.length) this.scheduleDelivery();
   }
 
   add(packet: N2KPacket): void {
@@ -297,22 +307,31 @@ class TaskPacketQueue implements PacketQueue {
     if (this.consumer !== undefined) this.scheduleDelivery();
   }
 
+  /** One task at a time: packets that come while it waits join it. */
   private scheduleDelivery(): void {
-    this.timers.queueTask(() => this.deliverNext());
+    if (this.deliveryScheduled) return;
+    this.deliveryScheduled = true;
+    this.timers.queueTask(() => this.deliverWithinBudget());
   }
 
-  private deliverNext(): void {
+  private deliverWithinBudget(): void {
+    this.deliveryScheduled = false;
     const consumer = this.consumer;
+    if (consumer === undefined) return;
+    const started = this.clock.nowMicros();
+    while (this.head < this.items.length) {
+      deliverOne(consumer, this.takeNext());
+      if (budgetSpent(started, this.clock.nowMicros())) break;
+    }
+    this.compact();
+    if (this.head < this.items.length) this.scheduleDelivery();
+  }
+
+  private takeNext(): N2KPacket | undefined {
     const packet = this.items[this.head];
-    if (consumer === undefined || packet === undefined) return;
     this.items[this.head] = undefined;
     this.head++;
-    this.compact();
-    try {
-      consumer(packet);
-    } catch {
-      // A packet its consumer could not handle is lost alone; the queue goes on with the next.
-    }
+    return packet;
   }
 
   /** Drops delivered slots once they are at least half of the array: amortised O(1). */
@@ -324,6 +343,21 @@ class TaskPacketQueue implements PacketQueue {
       this.items = this.items.slice(this.head);
       this.head = 0;
     }
+  }
+}
+
+/** A clock set back ends the task too: its budget can no longer be told. */
+function budgetSpent(startedMicros: number, nowMicros: number): boolean {
+  const elapsed = nowMicros - startedMicros;
+  return elapsed >= deliveryBudgetMicros || elapsed < 0;
+}
+
+function deliverOne(consumer: (packet: N2KPacket) => void, packet: N2KPacket | undefined): void {
+  if (packet === undefined) return;
+  try {
+    consumer(packet);
+  } catch {
+    // A packet its consumer could not handle is lost alone; the queue goes on with the next.
   }
 }
 

@@ -132,7 +132,8 @@ export class AppModel extends Notifier {
 
   /** Writes are chained, so the text handed last is the one left on disk. */
   saveState(): Promise<void> {
-    const text = JSON.stringify({ staging: this.stagingController.state() });
+    // The form of JSON.stringify({ staging: state() }), without rebuilding entries that stayed.
+    const text = `{"staging":${this.stagingController.stateText()}}`;
     if (text === this.lastSavedState) return Promise.resolve();
     this.lastSavedState = text;
     const write = this.lastWrite.then(() => this.files.writeTextAtomic(this.stateFile, text));

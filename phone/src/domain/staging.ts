@@ -2,6 +2,7 @@
 import type { N2KPacket } from './ble.ts';
 import { Notifier } from './notifier.ts';
 import type {
+  ByteSource,
   Clock,
   DevicePort,
   ExportTarget,
@@ -15,6 +16,8 @@ import type {
 import { storageFaultOf } from '../platform/ports.ts';
 import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from './time.ts';
 import type { JsonObject } from './web.ts';
+import { StateTextCache } from './state_text.ts';
+import { TransferProgress } from './transfers.ts';
 
 /** One recording as the state file holds it; members in this order. */
 export interface StateEntry {
@@ -27,7 +30,8 @@ export interface StateEntry {
 
 export interface RecordingFile {
   readonly path: string;
-  read(): Promise<Uint8Array>;
+  /** The file as a plain database, read in chunks. */
+  source(): Promise<ByteSource>;
 }
 
 export interface RecordingUploader {
@@ -150,9 +154,10 @@ export class StagingDB {
 
   /**
    * Never fails: a packet that cannot be stored is lost, yet still counts in the metadata, and
-   * the row report hears of it.
+   * the row report hears of it. Not an async function: on the packet path every promise frame
+   * counts.
    */
-  async addPacket(packet: N2KPacket): Promise<void> {
+  addPacket(packet: N2KPacket): Promise<void> {
     const now = this.clock.nowMicros();
     this.sourceGateway ??= packet.gatewayUid;
     this.firstPacket ??= now;
@@ -160,15 +165,18 @@ export class StagingDB {
     const database = this.database;
     if (database === undefined) {
       this.rows.lost(this, undefined);
-      return;
+      return Promise.resolve();
     }
+    const bytes = packet.data.length;
     try {
-      await database.insert(insertPacketSql, [tsmillis(now), packet.pgn, packet.data]);
+      return database.insert(insertPacketSql, [tsmillis(now), packet.pgn, packet.data]).then(
+        () => this.rows.saved(this, bytes),
+        (error: unknown) => this.rows.lost(this, error),
+      );
     } catch (error) {
       this.rows.lost(this, error);
-      return;
+      return Promise.resolve();
     }
-    this.rows.saved(this, packet.data.length);
   }
 
   async addEvent(): Promise<void> {
@@ -247,6 +255,11 @@ export class StagingController extends Notifier {
     saved: (_recording, bytes) => this.rowSaved(bytes),
     lost: (recording, error) => this.rowLost(recording, error),
   };
+  /** The bars of large exports and uploads. */
+  readonly transfers = new TransferProgress();
+  private readonly stateTexts = new StateTextCache<StagingDB>((recording) =>
+    this.stateEntry(recording),
+  );
 
   constructor(deps: StagingDeps, start: StagingStart = { recordings: [], fileNames: [] }) {
     super();
@@ -309,12 +322,12 @@ export class StagingController extends Notifier {
   /** False when the user refuses the permission; a file of the same name is replaced. */
   async exportDatabase(recording: StagingDB): Promise<boolean> {
     return this.exportFile(recording.name, () =>
-      this.deps.sqlite.readBytes(this.pathOf(recording)),
+      this.deps.sqlite.readSource(this.pathOf(recording)),
     );
   }
 
   /** Any file made of a recording goes where its export goes, asked for the same way. */
-  async exportFile(fileName: string, bytes: () => Promise<Uint8Array>): Promise<boolean> {
+  async exportFile(fileName: string, source: () => Promise<ByteSource>): Promise<boolean> {
     const exportDir = this.exportDir;
     // Checked before the prompt: a granted permission would lead nowhere.
     if (exportDir === undefined) {
@@ -325,14 +338,23 @@ export class StagingController extends Notifier {
     }
     const [answer] = await this.deps.device.requestPermissions(['manageExternalStorage']);
     if (answer !== 'granted') return false;
-    await this.deps.exportTarget.write(`${exportDir}/${fileName}`, await bytes());
+    try {
+      const tracked = this.transfers.track(fileName, await source());
+      await this.deps.exportTarget.write(`${exportDir}/${fileName}`, tracked);
+    } finally {
+      this.transfers.end(fileName);
+    }
     return true;
   }
 
   async uploadDatabase(recording: StagingDB, web: RecordingUploader): Promise<JsonObject> {
     try {
       const path = this.pathOf(recording);
-      const file: RecordingFile = { path, read: () => this.deps.sqlite.readBytes(path) };
+      const file: RecordingFile = {
+        path,
+        source: async () =>
+          this.transfers.track(recording.name, await this.deps.sqlite.readSource(path)),
+      };
       if (recording.sourceGateway === undefined) {
         throw new Error(
           `The recording ${recording.name} holds no packet from a gateway, so there is ` +
@@ -341,18 +363,28 @@ export class StagingController extends Notifier {
       }
       return await web.uploadRecording(recording.sourceGateway, recording.name, file);
     } finally {
+      this.transfers.end(recording.name);
       this.notify();
     }
   }
 
   state(): StateEntry[] {
-    return this.recordings.map((recording) => ({
+    return this.recordings.map((recording) => this.stateEntry(recording));
+  }
+
+  /** JSON.stringify(state()), rebuilt only for the entries that changed since the last call. */
+  stateText(): string {
+    return this.stateTexts.text(this.recordings);
+  }
+
+  private stateEntry(recording: StagingDB): StateEntry {
+    return {
       name: recording.name,
       sourceGateway: recording.sourceGateway ?? null,
       firstPacket: this.timeEntry(recording.firstPacket),
       lastPacket: this.timeEntry(recording.lastPacket),
       done: recording.done,
-    }));
+    };
   }
 
   /** Never fails: every waiting packet is handed on, in order, stored or counted. */

@@ -1,7 +1,14 @@
 // The client of the maker's web service: registration of a gateway, upload of a recording, and
 // the identity of the gateway last asked about.
 import { Notifier } from './notifier.ts';
-import type { Http, HttpAnswer, HttpRequest, Preferences, Timers } from '../platform/ports.ts';
+import type {
+  ByteSource,
+  Http,
+  HttpAnswer,
+  HttpRequest,
+  Preferences,
+  Timers,
+} from '../platform/ports.ts';
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -18,7 +25,8 @@ export interface WebDeps {
 
 /** What an upload needs of a recording file. */
 export interface UploadFile {
-  read(): Promise<Uint8Array>;
+  /** The file read in chunks as the request sends it; never whole in memory. */
+  source(): Promise<ByteSource>;
 }
 
 const lastGatewayKey = 'lastGatewayUid';
@@ -79,7 +87,7 @@ export class Web extends Notifier {
   }
 
   /** The answer as a JSON object, or an empty object when the request failed; never fails. */
-  async get(path: string, body?: Uint8Array): Promise<JsonObject> {
+  async get(path: string, body?: Uint8Array | ByteSource): Promise<JsonObject> {
     const answer = await this._answer(path, body);
     this.online = answer !== undefined;
     return answer ?? {};
@@ -120,11 +128,14 @@ export class Web extends Notifier {
           'service; nothing was uploaded. Record again with the gateway connected.',
       );
     }
-    return this.get(path, await file.read());
+    return this.get(path, await file.source());
   }
 
   /** Undefined stands for every failure: callers see it as an empty answer and no network. */
-  private async _answer(path: string, body?: Uint8Array): Promise<JsonObject | undefined> {
+  private async _answer(
+    path: string,
+    body?: Uint8Array | ByteSource,
+  ): Promise<JsonObject | undefined> {
     const request: HttpRequest = {
       method: body === undefined ? 'GET' : 'PUT',
       url: `${this.deps.baseAddress}/${path}`,

@@ -13,6 +13,26 @@ export interface StreamHandlers<T> {
   readonly onDone?: () => void;
 }
 
+/**
+ * A file read in order, chunk by chunk, so that a file of any size never sits in memory whole.
+ * Each call of `chunks` reads from the first byte again: a request body can be sent once more
+ * after a redirect.
+ */
+export interface ByteSource {
+  readonly size: number;
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+/** Bytes already in memory as a source of one chunk. */
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.byteLength,
+    async *chunks() {
+      yield bytes;
+    },
+  };
+}
+
 // ---------------------------------------------------------------- BLE central client
 
 export type AdapterStatus = 'unknown' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'ready';
@@ -173,6 +193,8 @@ export interface Sqlite {
   list(directory: string): Promise<readonly string[]>;
   /** Whole bytes of a database as a plain file; a file left in WAL mode is brought back first. */
   readBytes(path: string): Promise<Uint8Array>;
+  /** The same bytes, read in chunks: what exports and uploads send. */
+  readSource(path: string): Promise<ByteSource>;
   /** Deletes the file and its side files; fails when the file does not exist. */
   delete(path: string): Promise<void>;
 }
@@ -218,8 +240,8 @@ export interface Files {
 
 /** Where exported recordings go. */
 export interface ExportTarget {
-  /** Writes a whole file, replacing one of the same name. */
-  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a whole file chunk by chunk, replacing one of the same name once it is complete. */
+  write(path: string, source: ByteSource): Promise<void>;
   /** Whether a file of that name is there; false where the target cannot tell. */
   exists(path: string): Promise<boolean>;
 }
@@ -240,7 +262,7 @@ export interface Preferences {
 export interface HttpRequest {
   readonly method: 'GET' | 'PUT';
   readonly url: string;
-  readonly body?: Uint8Array;
+  readonly body?: Uint8Array | ByteSource;
   /** For the whole exchange, body included. */
   readonly timeoutMs: number;
   readonly maxRedirects: number;

@@ -1,13 +1,11 @@
 /// <reference types="vite/client" />
-// The entry on Android and in browsers: the platform's adapters (in a browser the simulated
-// gateway in the page or Web Bluetooth), the start-up and the long-lived objects (`createApp`), then the screen,
-// or a clear message when the app cannot start.
+// The start on Android and in browsers, after boot.ts has started the SQLite worker: the
+// platform's adapters (in a browser the simulated gateway in the page or Web Bluetooth), the
+// start-up and the long-lived objects (`createApp`), then the screen, or a clear message when the
+// app cannot start.
 //
 // The page's query parameters are read in page_options.ts.
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import { Capacitor } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -19,7 +17,7 @@ import { Overlays } from './material_ui.tsx';
 import { FrameScheduler } from './notifier_react.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
-import { createBrowserSqlite } from '../platform/web/sqlite.ts';
+import type { BrowserSqlite } from '../platform/web/sqlite.ts';
 import { askPersistentStorage } from '../platform/web/storage_space.ts';
 import { evictionNotice, watchStorage } from '../domain/status_text.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
@@ -42,9 +40,8 @@ const pageBuild: PageBuild = {
   serviceAddress: () => defaultServiceAddress(),
 };
 
-void main();
-
-async function main(): Promise<void> {
+/** `sqlite` is starting already; its first request waits for it. */
+export async function main(sqlite: BrowserSqlite): Promise<void> {
   let root: Root;
   try {
     root = createRoot(rootElement(), { onUncaughtError: (error) => showBroken(root, error) });
@@ -53,8 +50,8 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    if (Capacitor.isNativePlatform()) await startOnAndroid(root);
-    else await startInBrowser(root, readPageOptions(window.location, pageBuild));
+    if (Capacitor.isNativePlatform()) await startOnAndroid(root, sqlite);
+    else await startInBrowser(root, sqlite, readPageOptions(window.location, pageBuild));
   } catch (error) {
     root.render(<StartFailure message={errorText(error)} />);
   }
@@ -73,9 +70,9 @@ function rootElement(): HTMLElement {
 }
 
 /** The real gateway and the Android services; the back button acts on dialogs and notices. */
-async function startOnAndroid(root: Root): Promise<void> {
+async function startOnAndroid(root: Root, sqlite: BrowserSqlite): Promise<void> {
   const android = await import('../platform/android/platform.ts');
-  const platform = await android.createCapacitorPlatform();
+  const platform = await android.createCapacitorPlatform(sqlite);
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
@@ -92,13 +89,16 @@ async function startOnAndroid(root: Root): Promise<void> {
 }
 
 /** The simulated or the real gateway, on the browser's storage and network; offline once loaded. */
-async function startInBrowser(root: Root, options: PageOptions): Promise<void> {
+async function startInBrowser(
+  root: Root,
+  sqlite: BrowserSqlite,
+  options: PageOptions,
+): Promise<void> {
   const timers = createSystemTimers();
   const gateway = await browserGateway(options, timers);
   if (options.registration !== undefined) {
     await tellRegistrationMode(options.service, options.registration);
   }
-  const sqlite = await createBrowserSqlite();
   const platform = createBrowserPlatform({
     ble: gateway.ble,
     sqlite,

@@ -19,7 +19,7 @@ import { localText, summaryLines } from '../domain/passage/summary_text.ts';
 import { pointAt, scaleBarFor } from '../domain/passage/track.ts';
 import type { PlotSeries, Track } from '../domain/passage/track.ts';
 import type { StagingDB } from '../domain/staging.ts';
-import { errorText } from '../platform/ports.ts';
+import { bytesSource, errorText } from '../platform/ports.ts';
 import { alert, inform } from './material_ui.tsx';
 import { PassageClient } from './passage_client.ts';
 import type { ExportFormat, PassageView } from './passage_protocol.ts';
@@ -85,7 +85,7 @@ export default function RecordingView({
       const worker = client.current;
       if (worker === undefined) throw new Error('The recording is not read yet.');
       const bytes = await worker.exportFile(format, recording.name);
-      const done = await recording.controller.exportFile(fileName, async () => bytes);
+      const done = await recording.controller.exportFile(fileName, async () => bytesSource(bytes));
       if (done) inform(position, `Exported ${fileName}`);
       else await alert(position, 'Export failed: permission denied');
     } catch (error) {

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -407,10 +408,28 @@ export function StagingWidget({ recording }: { readonly recording: StagingDB }):
         alignItems: 'center',
         mx: '4px',
         my: '4px',
+        position: 'relative',
       }}
     >
       {rowContents(position, recording)}
+      <TransferBar recording={recording} />
     </Card>
+  );
+}
+
+/** A thin bar along the row's foot while its large file is exported or uploaded. */
+function TransferBar({ recording }: { readonly recording: StagingDB }): ReactElement | null {
+  const transfers = recording.controller.transfers;
+  useNotifier(transfers);
+  const fraction = transfers.fractionOf(recording.name);
+  if (fraction === undefined) return null;
+  return (
+    <LinearProgress
+      data-testid="transfer"
+      variant="determinate"
+      value={fraction * 100}
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 }}
+    />
   );
 }
 

@@ -6,6 +6,7 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { base64OfBytes } from './base64.ts';
 import { initializeOptions, isPermissionRefusal, type BlePlugin } from './ble.ts';
 import type {
+  ByteSource,
   DevicePort,
   Directories,
   ExportTarget,
@@ -130,7 +131,7 @@ export function createCapacitorDirectories(deps: CapacitorDirectoriesDeps): Dire
   };
 }
 
-function pathOfUri(uri: string): string {
+export function pathOfUri(uri: string): string {
   const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
@@ -147,13 +148,10 @@ export const exportChunkBytes = 512 * 1024;
 
 export function createCapacitorExportTarget(filesystem: ExportFilesystem): ExportTarget {
   return {
-    async write(path, bytes) {
+    async write(path, source) {
       const target = await locate(filesystem, path);
       try {
-        await filesystem.writeFile({ ...target, data: base64OfBytes(chunk(bytes, 0)) });
-        for (let offset = exportChunkBytes; offset < bytes.length; offset += exportChunkBytes) {
-          await filesystem.appendFile({ ...target, data: base64OfBytes(chunk(bytes, offset)) });
-        }
+        await writeInChunks(filesystem, target, source);
       } catch (error) {
         // A part of a recording must not pass for an export; the failure is what the caller hears.
         await filesystem.deleteFile(target).catch(() => undefined);
@@ -177,9 +175,26 @@ export function createCapacitorExportTarget(filesystem: ExportFilesystem): Expor
   };
 }
 
-interface Target {
+export interface Target {
   readonly path: string;
   readonly directory: Directory;
+}
+
+/**
+ * The bridge carries text only: each piece crosses as base64, so a large recording never sits
+ * in memory whole, nor twice as base64. An empty source still leaves an empty file.
+ */
+export async function writeInChunks(
+  filesystem: Pick<FilesystemPlugin, 'writeFile' | 'appendFile'>,
+  target: Target,
+  source: ByteSource,
+): Promise<void> {
+  await filesystem.writeFile({ ...target, data: '' });
+  for await (const part of source.chunks()) {
+    for (let offset = 0; offset < part.length; offset += exportChunkBytes) {
+      await filesystem.appendFile({ ...target, data: base64OfBytes(chunk(part, offset)) });
+    }
+  }
 }
 
 /**

@@ -1,14 +1,24 @@
 // The HTTP port over CapacitorHttp.request: native requests, no CORS, bodies as base64 so that
 // uploads arrive byte for byte.
 import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
+import type { FileTransferPlugin } from '@capacitor/file-transfer';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { writeInChunks } from './device.ts';
 import { base64OfBytes, bytesOfBase64 } from './base64.ts';
-import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
+import type { ByteSource, Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
 import { followRedirects } from '../shared/redirects.ts';
 import { errorText } from '../ports.ts';
 
 export interface CapacitorHttpDeps {
   readonly http: Pick<typeof CapacitorHttp, 'request'>;
   readonly timers: Timers;
+  /** Bodies read in chunks (recordings) go through the app's cache and this native upload. */
+  readonly uploads: UploadDeps;
+}
+
+export interface UploadDeps {
+  readonly filesystem: Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'getUri' | 'deleteFile'>;
+  readonly transfer: Pick<FileTransferPlugin, 'uploadFile'>;
 }
 
 export function createCapacitorHttp(deps: CapacitorHttpDeps): Http {
@@ -45,13 +55,132 @@ function optionsFor(
 async function exchange(deps: CapacitorHttpDeps, request: HttpRequest): Promise<HttpAnswer> {
   const deadline = new Deadline(deps.timers, request);
   try {
-    const response = await deadline.race(followingRedirects(deps, request));
-    return answerOf(response);
+    const body = request.body;
+    if (body === undefined || body instanceof Uint8Array) {
+      return answerOf(await deadline.race(followingRedirects(deps, request, body)));
+    }
+    return await deadline.race(uploadFromCache(deps.uploads, request, body));
   } catch (error) {
     throw deadline.failure(error);
   } finally {
     deadline.finish();
   }
+}
+
+// ---------------------------------------------------------------- large bodies
+
+/** The cache file of the upload under way; one at a time is all the app makes. */
+const uploadCachePath = 'upload-body';
+
+/**
+ * The WebView's storage cannot be read by the native side, and the bridge cannot carry a body
+ * of gigabytes: the body is copied in chunks into the app's cache, and the native plugin streams
+ * it from there. Redirects send the same cached file again.
+ */
+async function uploadFromCache(
+  deps: UploadDeps,
+  request: HttpRequest,
+  body: ByteSource,
+): Promise<HttpAnswer> {
+  const target = { path: uploadCachePath, directory: Directory.Cache };
+  try {
+    await writeInChunks(deps.filesystem, target, body);
+    const { uri } = await deps.filesystem.getUri(target);
+    return await followRedirects(
+      request,
+      async (hop) => {
+        const answer = await uploadOnce(deps.transfer, request, hop.url, uri);
+        return {
+          response: answer,
+          status: answer.status,
+          location: answer.headers.get('location'),
+        };
+      },
+      // The native side has read the whole answer already: nothing is left to free.
+      async () => undefined,
+    );
+  } finally {
+    // The copy is of no use afterwards, whatever happened; a stale one is replaced next time.
+    await deps.filesystem.deleteFile(target).catch(() => undefined);
+  }
+}
+
+async function uploadOnce(
+  transfer: UploadDeps['transfer'],
+  request: HttpRequest,
+  url: string,
+  uri: string,
+): Promise<HttpAnswer> {
+  try {
+    const result = await transfer.uploadFile({
+      url,
+      path: uri,
+      method: request.method,
+      chunkedMode: true,
+      // A raw body, as the service takes it: without a type the plugin would send a form.
+      headers: { 'Content-Type': 'application/octet-stream' },
+      connectTimeout: request.timeoutMs,
+      readTimeout: request.timeoutMs,
+      disableRedirects: true,
+      progress: false,
+    });
+    return textAnswer(Number(result.responseCode), result.headers ?? {}, result.response ?? '');
+  } catch (error) {
+    // The plugin rejects every answer with an error status; the web client wants those too.
+    const answered = httpErrorOf(error);
+    if (answered === undefined) throw error;
+    return textAnswer(answered.httpStatus, answered.headers ?? {}, answered.body ?? '');
+  }
+}
+
+interface AnsweredError {
+  readonly httpStatus: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+}
+
+/** The plugin's code for an answer with an error status, whose details are in `data`. */
+const httpErrorCode = 'OS-PLUG-FLTR-0010';
+
+function httpErrorOf(error: unknown): AnsweredError | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  if (Reflect.get(error, 'code') !== httpErrorCode) return undefined;
+  const data: unknown = Reflect.get(error, 'data');
+  if (typeof data !== 'object' || data === null) return undefined;
+  const status: unknown = Reflect.get(data, 'httpStatus');
+  if (typeof status !== 'number') return undefined;
+  const headers: unknown = Reflect.get(data, 'headers');
+  const body: unknown = Reflect.get(data, 'body');
+  return {
+    httpStatus: status,
+    headers: isTextRecord(headers) ? headers : undefined,
+    body: typeof body === 'string' ? body : undefined,
+  };
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.values(value).every((item) => typeof item === 'string')
+  );
+}
+
+function textAnswer(status: number, headers: Record<string, string>, text: string): HttpAnswer {
+  const body = new TextEncoder().encode(text);
+  return {
+    status,
+    headers: new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value])),
+    readBody(maxBytes) {
+      if (body.length > maxBytes) {
+        return Promise.reject(new Error(`the answer is larger than ${maxBytes} bytes`));
+      }
+      return Promise.resolve(body);
+    },
+    discard() {
+      // The native side has read the whole body already; there is nothing left to free.
+    },
+  };
 }
 
 /** One time limit for the whole exchange; the native request cannot be stopped, only left. */
@@ -96,12 +225,18 @@ class Deadline {
   }
 }
 
-function followingRedirects(deps: CapacitorHttpDeps, request: HttpRequest): Promise<HttpResponse> {
+function followingRedirects(
+  deps: CapacitorHttpDeps,
+  request: HttpRequest,
+  body: Uint8Array | undefined,
+): Promise<HttpResponse> {
   return followRedirects(
     request,
     async (hop) => {
+      // A 303 turns the request into a GET without its body.
+      const sent = hop.body === undefined ? undefined : body;
       const response = await deps.http.request(
-        optionsFor(hop.method, hop.url, hop.body, request.timeoutMs),
+        optionsFor(hop.method, hop.url, sent, request.timeoutMs),
       );
       return { response, status: response.status, location: headersOf(response).get('location') };
     },

@@ -4,11 +4,12 @@
 import { BleClient as BlePluginClient } from '@capacitor-community/bluetooth-le';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { browserSupportDir, createBrowserFiles } from '../web/files.ts';
 import { createCapacitorPreferences } from '../web/preferences.ts';
-import { createBrowserSqlite } from '../web/sqlite.ts';
+import type { BrowserSqlite } from '../web/sqlite.ts';
 import { createBrowserStorageSpace } from '../web/storage_space.ts';
 import { createCapacitorBle } from './ble.ts';
 import {
@@ -23,11 +24,10 @@ export { createRecordingKeepAlive } from './keep_alive.ts';
 import type { Platform } from '../ports.ts';
 import { createSystemTimers, systemClock } from '../shared/system.ts';
 
-/** Every adapter of the Android platform, on the real plugins. */
-export async function createCapacitorPlatform(): Promise<Platform> {
+/** Every adapter of the Android platform, on the real plugins and the started SQLite worker. */
+export async function createCapacitorPlatform(sqlite: BrowserSqlite): Promise<Platform> {
   const timers = createSystemTimers();
   const allFilesAccess = registerPlugin<AllFilesAccessPlugin>('AllFilesAccess');
-  const sqlite = await createBrowserSqlite();
   return {
     ble: createCapacitorBle({ plugin: BlePluginClient }),
     device: createCapacitorDevice({
@@ -47,7 +47,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     exportTarget: createCapacitorExportTarget(Filesystem),
     storageSpace: createBrowserStorageSpace(),
     preferences: createCapacitorPreferences(),
-    http: createCapacitorHttp({ http: CapacitorHttp, timers }),
+    http: createCapacitorHttp({
+      http: CapacitorHttp,
+      timers,
+      uploads: { filesystem: Filesystem, transfer: FileTransfer },
+    }),
     clock: systemClock,
     timers,
   };

@@ -1,21 +1,25 @@
 // Files replaced whole: written beside, flushed, then renamed over, so a reader sees the old bytes
 // or the new. The support files, the preferences, exports and the stand-in service share it.
 import * as nodeCrypto from 'node:crypto';
-import * as nodeFsSync from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { errorText } from '../ports.ts';
+import { bytesSource, errorText, type ByteSource } from '../ports.ts';
 
 /** What a temporary file's name adds to the name of the file it will replace. */
 export const temporarySuffix = '.tmp-';
 
 /** The directory must exist: an export into a missing folder fails rather than making one. */
 export async function writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+  await writeAtomicFrom(path, bytesSource(bytes));
+}
+
+/** The same, chunk by chunk: only one chunk of the source is in memory at a time. */
+export async function writeAtomicFrom(path: string, source: ByteSource): Promise<void> {
   const temporary = `${path}${temporarySuffix}${nodeCrypto.randomUUID()}`;
   try {
     const file = await nodeFs.open(temporary, 'wx');
     try {
-      await file.writeFile(bytes);
+      for await (const chunk of source.chunks()) await file.write(chunk);
       await file.sync();
     } finally {
       await file.close();
@@ -25,14 +29,15 @@ export async function writeAtomic(path: string, bytes: Uint8Array): Promise<void
     await nodeFs.rm(temporary, { force: true });
     throw new Error(`Could not write ${path}: ${errorText(error)}`, { cause: error });
   }
-  syncDirectoryOf(path);
+  await syncDirectoryOf(path);
 }
 
-export function syncDirectoryOf(path: string): void {
-  const fd = nodeFsSync.openSync(nodePath.dirname(path), 'r');
+/** Off the event loop: a directory's flush can take long while other files are being written. */
+export async function syncDirectoryOf(path: string): Promise<void> {
+  const directory = await nodeFs.open(nodePath.dirname(path), 'r');
   try {
-    nodeFsSync.fsyncSync(fd);
+    await directory.sync();
   } finally {
-    nodeFsSync.closeSync(fd);
+    await directory.close();
   }
 }

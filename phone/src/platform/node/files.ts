@@ -2,7 +2,7 @@
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Directories, ExportTarget, Files, StorageSpace } from '../ports.ts';
-import { syncDirectoryOf, temporarySuffix, writeAtomic } from './atomic_write.ts';
+import { syncDirectoryOf, temporarySuffix, writeAtomic, writeAtomicFrom } from './atomic_write.ts';
 
 /** Plain files under one directory; a path outside it is refused. */
 export function createNodeFiles(directory: string): Files {
@@ -14,7 +14,7 @@ export function createNodeFiles(directory: string): Files {
       writeAtomic(inside(path), new TextEncoder().encode(text)),
     rename: async (from, to) => {
       await nodeFs.rename(inside(from), inside(to));
-      syncDirectoryOf(inside(to));
+      await syncDirectoryOf(inside(to));
     },
     removeLeftovers: async (path) => removeTemporaryFiles(inside(path)),
   };
@@ -45,7 +45,7 @@ export function createNodeStorageSpace(directory: string): StorageSpace {
 /** Exported recordings land in a directory; a file of the same name is replaced. */
 export function createNodeExportTarget(directory: string): ExportTarget {
   return {
-    write: async (path, bytes) => writeAtomic(pathInside(directory, path), bytes),
+    write: async (path, source) => writeAtomicFrom(pathInside(directory, path), source),
     exists: async (path) => isFile(pathInside(directory, path)),
   };
 }

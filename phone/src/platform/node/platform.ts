@@ -44,7 +44,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sqlite: createNodeSqlite(),
     files: createNodeFiles(options.supportDir),
     exportTarget: {
-      write: (path, bytes) => exports.write(exportPath(path), bytes),
+      write: (path, source) => exports.write(exportPath(path), source),
       exists: (path) => exports.exists(exportPath(path)),
     },
     storageSpace: createNodeStorageSpace(options.supportDir),

@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import * as nodeFsSync from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
+import type { ByteSource, SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
 import { StorageRefusedError, errorText } from '../ports.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
 import { isFile } from './files.ts';
@@ -19,9 +19,12 @@ export function createNodeSqlite(): Sqlite {
     occupied: async (path) => occupied(path),
     list: async (directory) => listDatabaseFiles(directory),
     readBytes: async (path) => {
-      if (!(await isFile(path))) throw new Error(`There is no file ${path} to read.`);
-      if (await leftByKilledProcess(path)) bringBackToPlainFile(path);
+      await prepareRead(path);
       return new Uint8Array(await nodeFs.readFile(path));
+    },
+    readSource: async (path) => {
+      await prepareRead(path);
+      return fileSource(path, (await nodeFs.stat(path)).size);
     },
     delete: async (path) => deleteDatabaseFile(path),
   };
@@ -36,6 +39,28 @@ export function createNodeSqlite(): Sqlite {
 const walCheckpointPages = 64;
 /** What a checkpoint leaves of the WAL file: the rest goes back to the file system. */
 const walSizeLimitBytes = 512 * 1024;
+
+async function prepareRead(path: string): Promise<void> {
+  if (!(await isFile(path))) throw new Error(`There is no file ${path} to read.`);
+  if (await leftByKilledProcess(path)) bringBackToPlainFile(path);
+}
+
+/** Chunks of this size keep a copy of a file of gigabytes at a flat few megabytes of memory. */
+const readChunkBytes = 1024 * 1024;
+
+function fileSource(path: string, size: number): ByteSource {
+  return {
+    size,
+    async *chunks() {
+      for await (const chunk of nodeFsSync.createReadStream(path, {
+        highWaterMark: readChunkBytes,
+      })) {
+        if (!(chunk instanceof Uint8Array)) throw new Error(`${path} gave no bytes.`);
+        yield chunk;
+      }
+    },
+  };
+}
 
 function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
   const db = openConnection(path, {});
@@ -147,6 +172,8 @@ function userVersion(db: BetterSqlite3.Database): number {
   return version;
 }
 
+const committed: Promise<void> = Promise.resolve();
+
 function wrapConnection(db: BetterSqlite3.Database, path: string): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string): BetterSqlite3.Statement => {
@@ -161,12 +188,14 @@ function wrapConnection(db: BetterSqlite3.Database, path: string): SqliteDatabas
     execute: async (sql, params = []) => {
       db.prepare(sql).run(...params);
     },
-    // Outside a transaction every run commits by itself.
-    insert: async (sql, params) => {
+    // Outside a transaction every run commits by itself. Not an async function: one shared
+    // settled promise instead of a new one for every row of the packet path.
+    insert: (sql, params) => {
       try {
         prepared(sql).run(...params);
+        return committed;
       } catch (error) {
-        throw writeError(`A row could not be written to ${path}`, error, path);
+        return Promise.reject(writeError(`A row could not be written to ${path}`, error, path));
       }
     },
     query: async (sql, params = []) =>
@@ -275,5 +304,5 @@ async function deleteDatabaseFile(path: string): Promise<void> {
   // Side files go first: a stale WAL beside a later file of the same name would corrupt it.
   for (const suffix of sideFileSuffixes) await nodeFs.rm(path + suffix, { force: true });
   await nodeFs.rm(path);
-  syncDirectoryOf(path);
+  await syncDirectoryOf(path);
 }

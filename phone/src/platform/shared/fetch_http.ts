@@ -1,5 +1,5 @@
 // The HTTP port over `fetch`, for Node and for browsers.
-import type { Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
+import type { ByteSource, Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
 import { followRedirects } from './redirects.ts';
 
 /**
@@ -67,7 +67,10 @@ async function exchange(
     const response =
       deps.redirects === 'manual'
         ? await fetchFollowingRedirects(fetchOnce, current)
-        : await fetchOnce(request.url, init(request.method, request.body, 'follow', current));
+        : await fetchOnce(
+            request.url,
+            await init(request.method, request.body, 'follow', current, deps.redirects),
+          );
     return answerOf(response, current);
   } catch (error) {
     current.finish();
@@ -75,15 +78,48 @@ async function exchange(
   }
 }
 
-function init(
+async function init(
   method: string,
-  body: Uint8Array | undefined,
+  body: HttpRequest['body'],
   redirect: RequestRedirect,
   current: Exchange,
-): RequestInit {
+  redirects: RedirectMode,
+): Promise<RequestInit> {
+  const common = { method, redirect, signal: current.abort.signal };
+  if (body === undefined) return common;
   // A copy, so that fetch gets a plain ArrayBuffer view and the caller's bytes cannot change under it.
-  const sent = body === undefined ? undefined : new Uint8Array(body);
-  return { method, body: sent, redirect, signal: current.abort.signal };
+  if (body instanceof Uint8Array) return { ...common, body: new Uint8Array(body) };
+  // Browsers stream a request body only over HTTP/2; a Blob of the chunks is kept by the
+  // browser's blob storage (on disk when large), not as one buffer of the page.
+  if (redirects === 'platform') return { ...common, body: await blobOf(body) };
+  // Node's fetch sends a stream body only when told that the answer may come after it.
+  const streaming: RequestInit & { readonly duplex: 'half' } = {
+    ...common,
+    body: streamOf(body),
+    headers: { 'content-length': String(body.size) },
+    duplex: 'half',
+  };
+  return streaming;
+}
+
+function streamOf(source: ByteSource): ReadableStream<Uint8Array> {
+  const chunks = source.chunks()[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await chunks.next();
+      if (next.done === true) controller.close();
+      else controller.enqueue(new Uint8Array(next.value));
+    },
+    async cancel() {
+      await chunks.return?.();
+    },
+  });
+}
+
+async function blobOf(source: ByteSource): Promise<Blob> {
+  const parts: Blob[] = [];
+  for await (const chunk of source.chunks()) parts.push(new Blob([new Uint8Array(chunk)]));
+  return new Blob(parts, { type: 'application/octet-stream' });
 }
 
 function fetchFollowingRedirects(
@@ -93,7 +129,10 @@ function fetchFollowingRedirects(
   return followRedirects(
     current.request,
     async (hop) => {
-      const response = await fetchOnce(hop.url, init(hop.method, hop.body, 'manual', current));
+      const response = await fetchOnce(
+        hop.url,
+        await init(hop.method, hop.body, 'manual', current, 'manual'),
+      );
       const location = response.headers.get('location') ?? undefined;
       return { response, status: response.status, location };
     },

@@ -4,7 +4,8 @@ import type { HttpRequest } from '../ports.ts';
 export interface Hop {
   readonly method: string;
   readonly url: string;
-  readonly body: Uint8Array | undefined;
+  /** Sent again on every hop: a source is read from its first byte each time. */
+  readonly body: HttpRequest['body'];
 }
 
 export interface Answered<T> {

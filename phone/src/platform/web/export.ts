@@ -1,7 +1,7 @@
 // The export target of browsers: a folder the user picks, else a download.
-import type { ExportTarget, Timers } from '../ports.ts';
+import type { ByteSource, ExportTarget, Timers } from '../ports.ts';
 import { errorText } from '../ports.ts';
-import { writeWhole } from './files.ts';
+import { writeChunks } from './files.ts';
 
 export type DirectoryPicker = () => Promise<FileSystemDirectoryHandle>;
 
@@ -42,15 +42,14 @@ class BrowserExportTarget implements ExportTarget {
 
   constructor(private readonly deps: BrowserExportDeps) {}
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, source: ByteSource): Promise<void> {
     const name = lastSegment(path);
-    const copy = new Uint8Array(bytes);
     const directory = await this.exportDirectory();
     if (directory === undefined) {
-      this.download(name, copy);
+      this.download(name, await blobOf(source));
       return;
     }
-    await writeWhole(await directory.getFileHandle(name, { create: true }), copy);
+    await writeChunks(await directory.getFileHandle(name, { create: true }), source);
   }
 
   /** Only a folder already picked can be looked into; a download leaves no trace to find. */
@@ -80,8 +79,8 @@ class BrowserExportTarget implements ExportTarget {
     }
   }
 
-  private download(name: string, bytes: Uint8Array<ArrayBuffer>): void {
-    const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
+  private download(name: string, blob: Blob): void {
+    const url = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = url;
     link.download = name;
@@ -90,6 +89,13 @@ class BrowserExportTarget implements ExportTarget {
     link.remove();
     this.deps.timers.setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
   }
+}
+
+/** The browser keeps a Blob's parts in its blob storage, on disk when large, not in the page. */
+async function blobOf(source: ByteSource): Promise<Blob> {
+  const parts: Blob[] = [];
+  for await (const chunk of source.chunks()) parts.push(new Blob([new Uint8Array(chunk)]));
+  return new Blob(parts, { type: 'application/octet-stream' });
 }
 
 function pickerError(error: unknown): Error {

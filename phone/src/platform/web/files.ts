@@ -1,6 +1,6 @@
 // The plain files of the support directory, at the root of the origin private file system: a
 // file "/support/NAME" is the file NAME there.
-import type { Files } from '../ports.ts';
+import { bytesSource, type ByteSource, type Files } from '../ports.ts';
 
 export const browserSupportDir = '/support';
 
@@ -62,9 +62,14 @@ export async function writeWhole(
   handle: FileSystemFileHandle,
   bytes: Uint8Array<ArrayBuffer>,
 ): Promise<void> {
+  await writeChunks(handle, bytesSource(bytes));
+}
+
+/** The writable writes aside; the file is replaced only when every chunk is in. */
+export async function writeChunks(handle: FileSystemFileHandle, source: ByteSource): Promise<void> {
   const writable = await handle.createWritable();
   try {
-    await writable.write(bytes);
+    for await (const chunk of source.chunks()) await writable.write(new Uint8Array(chunk));
     await writable.close();
   } catch (error) {
     // The write's own failure is the one to report; a failed abort only leaves the old file.

@@ -5,6 +5,7 @@
 // "/NAME" of the opfs-sahpool pool. Paths outside the support directory, or with more than one
 // segment below it, are refused.
 import type {
+  ByteSource,
   PacketPage,
   PacketSource,
   SchemaStep,
@@ -21,17 +22,42 @@ import type { WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.t
 /** The recording files, and their packets for the recording view, from one worker. */
 export type BrowserSqlite = Sqlite & PacketSource;
 
+/**
+ * Starts the SQLite worker and hands its port over at once, so that the start runs beside the
+ * rest of the page's start: requests wait in the worker until it has started, and fail with its
+ * failure (another tab holding the storage, say) when it cannot start.
+ */
+export function startBrowserSqlite(): BrowserSqlite {
+  const { sqlite, started } = startWorker();
+  started.catch(leaveStartFailureToRequests);
+  return sqlite;
+}
+
 /** Starts the SQLite worker; fails with a clear message when another tab holds the storage. */
 export async function createBrowserSqlite(): Promise<BrowserSqlite> {
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-  const channel = new WorkerChannel(worker);
+  const { sqlite, started, worker } = startWorker();
   try {
-    await channel.call({ kind: 'start' });
+    await started;
   } catch (error) {
     worker.terminate();
     throw error;
   }
-  return new WorkerSqlite(channel);
+  return sqlite;
+}
+
+function startWorker(): {
+  sqlite: BrowserSqlite;
+  started: Promise<WorkerResult>;
+  worker: Worker;
+} {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  const channel = new WorkerChannel(worker);
+  return { sqlite: new WorkerSqlite(channel), started: channel.call({ kind: 'start' }), worker };
+}
+
+/** Every later request of the port fails with the same message, and its caller tells the user. */
+function leaveStartFailureToRequests(_error: unknown): void {
+  // Nobody waits for the start itself.
 }
 
 // ---------------------------------------------------------------- the worker channel
@@ -45,15 +71,20 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
-/** Posts every request at once and settles each when its reply comes; the worker keeps the order. */
+/**
+ * Settles each request when its reply comes; the worker keeps the order. The requests of one
+ * task go over in one message, and their replies come back together: a message costs far more
+ * than an insert, and the worker still runs each request by itself, each row its own commit.
+ */
 class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | undefined;
+  private outbox: WorkerRequest[] = [];
 
   constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
-      this.settle(event.data);
+    worker.addEventListener('message', (event: MessageEvent<readonly WorkerReply[]>) => {
+      for (const reply of event.data) this.settle(reply);
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -70,10 +101,35 @@ class WorkerChannel {
     if (this.broken !== undefined) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      // A request that cannot be cloned throws here and rejects before it is pending.
-      this.worker.postMessage({ ...request, id });
+      this.outbox.push({ ...request, id });
       this.pending.set(id, { resolve, reject });
+      if (this.outbox.length === 1) queueMicrotask(() => this.flush());
     });
+  }
+
+  /** At the end of the task's microtasks: every request the task made, in one message. */
+  private flush(): void {
+    const requests = this.outbox;
+    this.outbox = [];
+    try {
+      this.worker.postMessage(requests);
+    } catch (error) {
+      // One request that cannot be cloned must not take the others with it: each goes alone.
+      for (const request of requests) this.postAlone(request, error);
+    }
+  }
+
+  private postAlone(request: WorkerRequest, batchError: unknown): void {
+    try {
+      this.worker.postMessage([request]);
+    } catch (error) {
+      this.settle({
+        id: request.id,
+        ok: false,
+        message: errorText(error ?? batchError),
+        fault: undefined,
+      });
+    }
   }
 
   private settle(reply: WorkerReply): void {
@@ -138,6 +194,17 @@ class WorkerSqlite implements BrowserSqlite {
     return expectBytes(await this.channel.call({ kind: 'readBytes', file: poolFile(path) }));
   }
 
+  async readSource(path: string): Promise<ByteSource> {
+    const file = poolFile(path);
+    const [pageSize, pageCount] = expectStrings(
+      await this.channel.call({ kind: 'readStart', file }),
+    ).map(Number);
+    if (pageSize === undefined || pageCount === undefined) throw unexpectedReply();
+    // The read of the pages is started anew by every pass over the chunks.
+    await this.channel.call({ kind: 'readEnd', file });
+    return pagedSource(this.channel, file, pageSize, pageCount);
+  }
+
   async delete(path: string): Promise<void> {
     await this.channel.call({ kind: 'delete', file: poolFile(path) });
   }
@@ -163,6 +230,34 @@ class WorkerSqlite implements BrowserSqlite {
     if (!isPacketPage(page)) throw unexpectedReply();
     return page;
   }
+}
+
+/** About a megabyte of pages per request: the worker and the page hold one chunk at a time. */
+const chunkBytes = 1024 * 1024;
+
+function pagedSource(
+  channel: WorkerChannel,
+  file: string,
+  pageSize: number,
+  pageCount: number,
+): ByteSource {
+  const pagesPerChunk = Math.max(1, Math.floor(chunkBytes / pageSize));
+  return {
+    size: pageSize * pageCount,
+    async *chunks() {
+      await channel.call({ kind: 'readStart', file });
+      try {
+        for (let first = 1; first <= pageCount; first += pagesPerChunk) {
+          const count = Math.min(pagesPerChunk, pageCount - first + 1);
+          yield expectBytes(
+            await channel.call({ kind: 'readPages', file, firstPage: first, pageCount: count }),
+          );
+        }
+      } finally {
+        await channel.call({ kind: 'readEnd', file });
+      }
+    },
+  };
 }
 
 class WorkerDatabase implements SqliteDatabase {

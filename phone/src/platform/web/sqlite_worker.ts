@@ -43,6 +43,14 @@ export type WorkerRequest =
       readonly afterRowid: number;
       readonly upToRowid: number;
       readonly maxRows: number;
+    }
+  | { readonly id: number; readonly kind: 'readStart' | 'readEnd'; readonly file: string }
+  | {
+      readonly id: number;
+      readonly kind: 'readPages';
+      readonly file: string;
+      readonly firstPage: number;
+      readonly pageCount: number;
     };
 
 export type WorkerResult =
@@ -81,6 +89,14 @@ interface Storage {
   readonly pool: SAHPoolUtil;
   readonly connections: Map<number, Connection>;
   nextConnection: number;
+  /** Files being read in chunks, each through its own connection or the writer's. */
+  readonly readers: Map<string, Reader>;
+}
+
+interface Reader {
+  readonly db: Database;
+  /** The writer's connection: left open when the read ends, its WAL mark patched in the copy. */
+  readonly shared: boolean;
 }
 
 serveRequests();
@@ -88,12 +104,16 @@ serveRequests();
 function serveRequests(): void {
   let storage: Promise<Storage> | undefined;
   let queue: Promise<void> = Promise.resolve();
-  addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-    const request = event.data;
+  addEventListener('message', (event: MessageEvent<readonly WorkerRequest[]>) => {
+    const requests = event.data;
     queue = queue
       .then(async () => {
-        if (request.kind === 'start') storage ??= startStorage();
-        await serve(request, storage);
+        const answered = new Answers();
+        for (const request of requests) {
+          if (request.kind === 'start') storage ??= startStorage();
+          await serve(request, storage, answered);
+        }
+        answered.post();
       })
       .catch(() => {
         // serve() answers every failure itself; anything that still escapes must not stop the
@@ -102,15 +122,35 @@ function serveRequests(): void {
   });
 }
 
-async function serve(request: WorkerRequest, storage: Promise<Storage> | undefined): Promise<void> {
+/** The replies to one message of requests, sent back together. */
+class Answers {
+  private readonly replies: WorkerReply[] = [];
+  private readonly transfer: ArrayBuffer[] = [];
+
+  add(reply: WorkerReply): void {
+    this.replies.push(reply);
+    if (!reply.ok) return;
+    for (const buffer of transfersOf(reply.value)) {
+      if (buffer instanceof ArrayBuffer) this.transfer.push(buffer);
+    }
+  }
+
+  post(): void {
+    postMessage(this.replies, { transfer: this.transfer });
+  }
+}
+
+async function serve(
+  request: WorkerRequest,
+  storage: Promise<Storage> | undefined,
+  answered: Answers,
+): Promise<void> {
   try {
     const value = await perform(request, storage);
-    const transfer = transfersOf(value);
-    postMessage({ id: request.id, ok: true, value } satisfies WorkerReply, { transfer });
+    answered.add({ id: request.id, ok: true, value });
   } catch (error) {
     const fault = await storageFault(error);
-    const reply: WorkerReply = { id: request.id, ok: false, message: errorText(error), fault };
-    postMessage(reply);
+    answered.add({ id: request.id, ok: false, message: errorText(error), fault });
   }
 }
 
@@ -185,6 +225,13 @@ async function perform(
       return withPacketReader(started, request.file, (db) =>
         readPacketPage(db, request.afterRowid, request.upToRowid, request.maxRows),
       );
+    case 'readStart':
+      return startReading(started, request.file);
+    case 'readPages':
+      return readPages(started, request.file, request.firstPage, request.pageCount);
+    case 'readEnd':
+      endReading(started, request.file);
+      return null;
   }
 }
 
@@ -205,7 +252,7 @@ async function startStorage(): Promise<Storage> {
     .catch((error: unknown) => {
       throw poolStartError(error);
     });
-  return { sqlite3, pool, connections: new Map(), nextConnection: 1 };
+  return { sqlite3, pool, connections: new Map(), nextConnection: 1, readers: new Map() };
 }
 
 /** Only one tab can hold the pool's access handles; the lock says so before the pool fails. */
@@ -436,6 +483,65 @@ function withPacketReader<T>(storage: Storage, file: string, read: (db: Database
   } finally {
     db.close();
   }
+}
+
+// ---------------------------------------------------------------- reading a file in chunks
+
+/**
+ * Starts a read of the file as a plain database and answers its page size and page count. The
+ * pages come from SQLite's page table (sqlite_dbpage): the pool's files are no plain files that
+ * could be read in ranges, and a file that is being written is read as it stands after a
+ * checkpoint.
+ */
+function startReading(storage: Storage, file: string): readonly string[] {
+  requireFile(storage, file);
+  endReading(storage, file);
+  const open = openConnectionOn(storage, file);
+  let reader: Reader;
+  if (open !== undefined) {
+    open.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    reader = { db: open.db, shared: true };
+  } else {
+    // Cheap for a plain file; a file left in WAL mode by a killed page is brought back.
+    leaveWal(storage, file);
+    const db = new storage.pool.OpfsSAHPoolDb(file);
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    reader = { db, shared: false };
+  }
+  storage.readers.set(file, reader);
+  const pageSize = Number(reader.db.selectValue('PRAGMA page_size'));
+  const pageCount = Number(reader.db.selectValue('PRAGMA page_count'));
+  return [String(pageSize), String(pageCount)];
+}
+
+function readPages(
+  storage: Storage,
+  file: string,
+  firstPage: number,
+  pageCount: number,
+): Uint8Array {
+  const reader = storage.readers.get(file) ?? fail(`No read of ${file} is under way.`);
+  const rows = reader.db.selectValues(
+    'SELECT data FROM sqlite_dbpage WHERE pgno >= ? AND pgno < ? ORDER BY pgno',
+    [firstPage, firstPage + pageCount],
+  );
+  const pages = rows.filter((row): row is Uint8Array => row instanceof Uint8Array);
+  const bytes = new Uint8Array(pages.reduce((total, page) => total + page.byteLength, 0));
+  let offset = 0;
+  for (const page of pages) {
+    bytes.set(page, offset);
+    offset += page.byteLength;
+  }
+  // Exported and uploaded copies must say rollback journal, also of a file still in WAL mode.
+  if (firstPage === 1 && bytes.length > walVersionOffset + 1) bytes.set([1, 1], walVersionOffset);
+  return bytes;
+}
+
+function endReading(storage: Storage, file: string): void {
+  const reader = storage.readers.get(file);
+  if (reader === undefined) return;
+  storage.readers.delete(file);
+  if (!reader.shared) reader.db.close();
 }
 
 function deleteWithSideFiles(storage: Storage, file: string): void {

@@ -1,0 +1,48 @@
+// The storage limit in a browser: single-row commits in a loop inside a worker, on a pool of its
+// own, with the settings of the app's SQLite worker. Answers one request: { rows } → rows/s.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+
+export interface InWorkerRequest {
+  readonly rows: number;
+  readonly payloadBytes: number;
+}
+
+addEventListener('message', (event: MessageEvent<InWorkerRequest>) => {
+  insertLoop(event.data).then(
+    (perSecond) => postMessage({ ok: true, perSecond }),
+    (error: unknown) => postMessage({ ok: false, message: String(error) }),
+  );
+});
+
+let pool: ReturnType<typeof startPool> | undefined;
+let round = 0;
+
+async function startPool() {
+  const sqlite3 = await sqlite3InitModule();
+  return sqlite3.installOpfsSAHPoolVfs({ name: 'bench-sahpool', directory: '.bench-sahpool' });
+}
+
+async function insertLoop({ rows, payloadBytes }: InWorkerRequest): Promise<number> {
+  pool ??= startPool();
+  const started = await pool;
+  round += 1;
+  const db = new started.OpfsSAHPoolDb(`/bench-${round}`);
+  try {
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec('PRAGMA journal_mode=WAL');
+    db.exec('PRAGMA synchronous=NORMAL');
+    db.exec('CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)');
+    const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
+    const data = new Uint8Array(payloadBytes);
+    const start = performance.now();
+    for (let i = 0; i < rows; i++) {
+      insert.bind([Date.now(), 129025, data]).step();
+      insert.reset();
+    }
+    const perSecond = (rows * 1000) / (performance.now() - start);
+    insert.finalize();
+    return perSecond;
+  } finally {
+    db.close();
+  }
+}

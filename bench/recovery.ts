@@ -1,0 +1,63 @@
+// A start without a usable state file: every recording file in the support directory is listed
+// again from its first and last packet rows. 1,000 such files, each with a few rows.
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppModel } from '../phone/src/domain/model.ts';
+import { recordingSchema } from '../phone/src/domain/staging.ts';
+import { createNodeDevice } from '../phone/src/platform/node/device.ts';
+import {
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeStorageSpace,
+} from '../phone/src/platform/node/files.ts';
+import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
+import { systemClock } from '../phone/src/platform/shared/system.ts';
+import { benchTimers } from './node_app.ts';
+
+const fileCount = 1000;
+const rowsPerFile = 5;
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'recovery-bench-'));
+  try {
+    makeRecordingFiles(dir);
+    const start = performance.now();
+    const model = await AppModel.open({
+      supportDir: dir,
+      exportDir: undefined,
+      files: createNodeFiles(dir),
+      sqlite: createNodeSqlite(),
+      exportTarget: createNodeExportTarget(dir),
+      device: createNodeDevice(),
+      storageSpace: createNodeStorageSpace(dir),
+      clock: systemClock,
+      timers: benchTimers(),
+    });
+    const ms = performance.now() - start;
+    const listed = model.stagingController.recordings.length;
+    if (listed !== fileCount) throw new Error(`Only ${listed} of ${fileCount} files were listed.`);
+    console.log(`recovery: ${Math.round(ms)} ms for ${fileCount} unlisted files`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Plain files as a closed recording leaves them, one a minute on one day. */
+function makeRecordingFiles(dir: string): void {
+  for (let i = 0; i < fileCount; i++) {
+    const name = `2024-3-${1 + Math.floor(i / 60 / 24)}-${Math.floor(i / 60) % 24}-${i % 60}-0`;
+    const db = new BetterSqlite3(join(dir, name));
+    try {
+      for (const sql of recordingSchema.create) db.exec(sql);
+      db.pragma(`user_version = ${recordingSchema.version}`);
+      const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
+      for (let row = 0; row < rowsPerFile; row++) {
+        insert.run(1_709_251_200_000 + i * 60_000 + row, 129025, Uint8Array.of(row));
+      }
+    } finally {
+      db.close();
+    }
+  }
+}
