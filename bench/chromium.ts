@@ -2,6 +2,7 @@
 // against the two references (median of three rounds each), the latency at 300 packets/s, and
 // the export of a recording of 256 MB.
 import { buildPages, launchChromium, startVitePreview } from '../tools/chromium.ts';
+import { asProduction } from './production.ts';
 import { median } from './stats.ts';
 
 const packets = 60_000;
@@ -12,7 +13,9 @@ const latencySeconds = 10;
 const exportBytes = 256e6;
 
 export async function run(): Promise<void> {
-  const built = await buildPages(['bench/pages/bench_storage.html'], { repositoryRoot: true });
+  const built = await asProduction(() =>
+    buildPages(['bench/pages/bench_storage.html'], { repositoryRoot: true }),
+  );
   const served = await startVitePreview(built.outDir);
   const chromium = await launchChromium();
   try {

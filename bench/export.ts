@@ -3,7 +3,9 @@
 // memory of the process while it copies. (The chromium export is in chromium.ts.)
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { StagingController } from '../phone/src/domain/staging.ts';
 import { createNodeDevice } from '../phone/src/platform/node/device.ts';
@@ -18,7 +20,20 @@ import { benchTimers } from './node_app.ts';
 const nodeBytes = 1.05e9;
 const name = '2024-3-1-0-0-0';
 
+/** In a process of its own, so that what earlier benchmarks left in memory does not count. */
 export async function run(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, [childMark]: '1' },
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`The export benchmark ended with code ${code}.`);
+}
+
+const childMark = 'EXPORT_BENCH_CHILD';
+if (process.env[childMark] === '1') await measure();
+
+async function measure(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'export-bench-'));
   try {
     const support = join(dir, 'support');

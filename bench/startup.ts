@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { launchChromium, startVitePreview } from '../tools/chromium.ts';
+import { asProduction } from './production.ts';
 import { median } from './stats.ts';
 
 const rounds = 3;
@@ -15,16 +16,18 @@ const configFile = join(import.meta.dirname, '..', 'vite.config.ts');
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'startup-bench-'));
   try {
-    await build({
-      configFile,
-      logLevel: 'silent',
-      define: {
-        // Nothing listens there: the registration fails at once, which the link does not wait for.
-        'import.meta.env.VITE_SERVICE_URL': JSON.stringify('http://127.0.0.1:9'),
-        'import.meta.env.VITE_ALLOW_LOOPBACK': JSON.stringify('true'),
-      },
-      build: { outDir, emptyOutDir: true },
-    });
+    await asProduction(() =>
+      build({
+        configFile,
+        logLevel: 'silent',
+        define: {
+          // Nothing listens there: the registration fails at once, which the link does not wait for.
+          'import.meta.env.VITE_SERVICE_URL': JSON.stringify('http://127.0.0.1:9'),
+          'import.meta.env.VITE_ALLOW_LOOPBACK': JSON.stringify('true'),
+        },
+        build: { outDir, emptyOutDir: true },
+      }),
+    );
     const served = await startVitePreview(outDir);
     const times: number[] = [];
     try {

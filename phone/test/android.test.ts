@@ -403,6 +403,7 @@ function startUpPlatform(device: DeviceStandIn): Platform {
       exists: refused,
       readBytes: refused,
       writeTextAtomic: refused,
+      writeBytesAtomic: refused,
       rename: refused,
       removeLeftovers: refused,
     },

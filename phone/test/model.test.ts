@@ -193,6 +193,39 @@ describe('saving the state', () => {
     expect(readdirSync(support)).toEqual(['state.json']);
   });
 
+  it('writes the bytes JSON.stringify gives, as done entries, open ones and changes follow', async () => {
+    writeState(
+      JSON.stringify({
+        staging: [
+          entry('2024-3-5-8-0-0'),
+          entry('2024-3-5-8-1-0', { done: false }),
+          entry('2024-3-5-8-2-0'),
+        ],
+      }),
+    );
+    const model = await openModel();
+    const controller = model.stagingController;
+    const expected = () => JSON.stringify({ staging: controller.state() });
+    const steps: [string, () => Promise<void>][] = [
+      ['as restored', async () => undefined],
+      ['a new recording', () => controller.stagePacket(packet())],
+      [
+        'the open one in the middle closes',
+        async () => {
+          const open = controller.recordings[1];
+          if (open === undefined) throw new Error('no recording');
+          await controller.closeDatabase(open);
+        },
+      ],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      await model.saveState();
+      expect(stateText(), step).toBe(expected());
+      expect(model.lastSavedState, step).toBe(expected());
+    }
+  });
+
   it('leaves the text handed last on disk when writes overlap', async () => {
     const real = createNodeFiles(support);
     let release = (): void => undefined;
@@ -202,10 +235,10 @@ describe('saving the state', () => {
     let writes = 0;
     const slowFirstWrite: Files = {
       ...real,
-      writeTextAtomic: async (path, text) => {
+      writeBytesAtomic: async (path, source) => {
         writes += 1;
         if (writes === 1) await gate;
-        await real.writeTextAtomic(path, text);
+        await real.writeBytesAtomic(path, source);
       },
     };
     const model = await openModel(slowFirstWrite);

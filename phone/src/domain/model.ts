@@ -3,6 +3,7 @@
 import type { N2KPacket } from './ble.ts';
 import { Notifier } from './notifier.ts';
 import type {
+  ByteSource,
   Clock,
   DevicePort,
   ExportTarget,
@@ -18,6 +19,7 @@ import {
   type RecordingMetadata,
   type StagingStart,
 } from './staging.ts';
+import type { StateTextParts } from './state_text.ts';
 import { isRecordingName, recordingName, recordingNameFields } from './time.ts';
 import { errorText } from '../platform/ports.ts';
 
@@ -101,10 +103,11 @@ export class AppModel extends Notifier {
   readonly stateFile: string;
   readonly stagingController: StagingController;
   readonly categories: readonly N2KCategory[];
-  /** The text last handed to a write of the state file. */
-  lastSavedState = '';
+  /** The parts of the text last handed to a write of the state file. */
+  private lastSaved: StateTextParts | undefined = undefined;
   private readonly files: Files;
   private lastWrite: Promise<void> = Promise.resolve();
+  private readonly stateBytes = new StateBytes();
 
   /** Reads the state file first: no platform here can read a file synchronously. */
   static async open(deps: AppModelDeps): Promise<AppModel> {
@@ -120,6 +123,11 @@ export class AppModel extends Notifier {
     this.stagingController = new StagingController(deps, start);
   }
 
+  /** The text last handed to a write of the state file; empty before the first. */
+  get lastSavedState(): string {
+    return this.lastSaved === undefined ? '' : `${stateHead}${this.lastSaved.inner}${stateTail}`;
+  }
+
   categoryFor(packet: N2KPacket): N2KCategory {
     const category = findCategory(this.categories, packet.pgn);
     if (category === undefined) {
@@ -133,14 +141,54 @@ export class AppModel extends Notifier {
   /** Writes are chained, so the text handed last is the one left on disk. */
   saveState(): Promise<void> {
     // The form of JSON.stringify({ staging: state() }), without rebuilding entries that stayed.
-    const text = `{"staging":${this.stagingController.stateText()}}`;
-    if (text === this.lastSavedState) return Promise.resolve();
-    this.lastSavedState = text;
-    const write = this.lastWrite.then(() => this.files.writeTextAtomic(this.stateFile, text));
+    const parts = this.stagingController.stateTextParts();
+    if (sameText(parts, this.lastSaved)) return Promise.resolve();
+    this.lastSaved = parts;
+    const bytes = this.stateBytes.of(parts);
+    const write = this.lastWrite.then(() => this.files.writeBytesAtomic(this.stateFile, bytes));
     this.lastWrite = write.catch(() => {
       // This call's caller gets the failure; the next write must still run.
     });
     return write;
+  }
+}
+
+/**
+ * Compared in their two parts: the done entries are mostly the very string of the last save,
+ * which compares at once, where the whole text of a long list would be copied and read through.
+ */
+function sameText(parts: StateTextParts, last: StateTextParts | undefined): boolean {
+  return last !== undefined && parts.done === last.done && parts.after === last.after;
+}
+
+const stateHead = '{"staging":[';
+const stateTail = ']}';
+
+/**
+ * The UTF-8 bytes of the state text. The done entries, which make most of a long list and never
+ * change, are encoded once: each save encodes only the entries after them.
+ */
+class StateBytes {
+  private doneText = '';
+  private doneBytes = new Uint8Array(0);
+  private readonly encoder = new TextEncoder();
+
+  of(parts: StateTextParts): ByteSource {
+    if (parts.done !== this.doneText) {
+      this.doneText = parts.done;
+      this.doneBytes = this.encoder.encode(parts.done);
+    }
+    const chunks = [
+      this.encoder.encode(stateHead),
+      this.doneBytes,
+      this.encoder.encode(`${parts.after}${stateTail}`),
+    ];
+    return {
+      size: chunks.reduce((total, chunk) => total + chunk.byteLength, 0),
+      async *chunks() {
+        yield* chunks;
+      },
+    };
   }
 }
 

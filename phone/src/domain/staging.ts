@@ -16,7 +16,7 @@ import type {
 import { storageFaultOf } from '../platform/ports.ts';
 import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from './time.ts';
 import type { JsonObject } from './web.ts';
-import { StateTextCache } from './state_text.ts';
+import { StateTextCache, type StateTextParts } from './state_text.ts';
 import { TransferProgress } from './transfers.ts';
 
 /** One recording as the state file holds it; members in this order. */
@@ -375,6 +375,11 @@ export class StagingController extends Notifier {
   /** JSON.stringify(state()), rebuilt only for the entries that changed since the last call. */
   stateText(): string {
     return this.stateTexts.text(this.recordings);
+  }
+
+  /** The same text in parts, for a writer that keeps the encoding of the done entries. */
+  stateTextParts(): StateTextParts {
+    return this.stateTexts.parts(this.recordings);
   }
 
   private stateEntry(recording: StagingDB): StateEntry {

@@ -2,6 +2,15 @@
 // save: an entry's text is kept while its recording's fields stay the same, and the leading run
 // of done recordings, which never change again, is kept as one text.
 
+export interface StateTextParts {
+  /** The entries of the leading run of done recordings. */
+  readonly done: string;
+  /** What follows them: a comma when both parts hold entries, then the other entries. */
+  readonly after: string;
+  /** `done` followed by `after`. */
+  readonly inner: string;
+}
+
 /** The fields of a recording that its state entry is made of. */
 export interface EntryFields {
   readonly name: string;
@@ -35,6 +44,14 @@ export class StateTextCache<R extends EntryFields> {
 
   /** The same text as JSON.stringify of the list of entries. */
   text(recordings: readonly R[]): string {
+    return `[${this.parts(recordings).inner}]`;
+  }
+
+  /**
+   * The text between the brackets, and its leading part of done entries: the same string as at
+   * the last call while it stays the same, so a writer can keep its encoding.
+   */
+  parts(recordings: readonly R[]): StateTextParts {
     const prefix = this.donePrefix(recordings);
     const rest: string[] = [];
     for (let index = prefix.count; index < recordings.length; index += 1) {
@@ -42,7 +59,8 @@ export class StateTextCache<R extends EntryFields> {
       if (recording !== undefined) rest.push(this.entryText(recording));
     }
     const separator = prefix.count > 0 && rest.length > 0 ? ',' : '';
-    return `[${prefix.text}${separator}${rest.join(',')}]`;
+    const after = `${separator}${rest.join(',')}`;
+    return { done: prefix.text, after, inner: `${prefix.text}${after}` };
   }
 
   /**

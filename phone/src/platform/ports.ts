@@ -233,6 +233,8 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the whole file atomically: a reader sees the old text or the new, never a part. */
   writeTextAtomic(path: string, text: string): Promise<void>;
+  /** The same for bytes given in chunks. */
+  writeBytesAtomic(path: string, source: ByteSource): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Removes what a replace of the file, cut off by a killed process, left beside it. */
   removeLeftovers(path: string): Promise<void>;

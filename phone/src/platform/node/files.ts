@@ -12,6 +12,7 @@ export function createNodeFiles(directory: string): Files {
     readBytes: async (path) => new Uint8Array(await nodeFs.readFile(inside(path))),
     writeTextAtomic: async (path, text) =>
       writeAtomic(inside(path), new TextEncoder().encode(text)),
+    writeBytesAtomic: async (path, source) => writeAtomicFrom(inside(path), source),
     rename: async (from, to) => {
       await nodeFs.rename(inside(from), inside(to));
       await syncDirectoryOf(inside(to));

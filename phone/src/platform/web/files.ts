@@ -24,6 +24,10 @@ class OpfsFiles implements Files {
     await writeWhole(await this.fileHandle(supportName(path)), new TextEncoder().encode(text));
   }
 
+  async writeBytesAtomic(path: string, source: ByteSource): Promise<void> {
+    await writeChunks(await this.fileHandle(supportName(path)), source);
+  }
+
   /**
    * A copy into an atomic writable, then a delete: the target is replaced whole, and no
    * FileSystemHandle.move() is needed, which not every WebView has.
