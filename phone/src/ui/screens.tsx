@@ -59,7 +59,7 @@ export interface ScreenPosition extends UiPosition {
 
 const ScreenContext = createContext<ScreenPosition | undefined>(undefined);
 
-export function ScreenProvider({
+function ScreenProvider({
   position,
   children,
 }: {
@@ -154,7 +154,7 @@ const appBarHeightPx = 56;
 const landscape = '@media (orientation: landscape)';
 
 /** The app bar and the fixed column of four parts; the recording list takes the rest. */
-export function MainScreen({
+function MainScreen({
   gatewayBar,
 }: {
   readonly gatewayBar?: ReactElement | undefined;
@@ -222,7 +222,7 @@ export function ConnectionWidget(): ReactElement {
 
 // ---------------------------------------------------------------- the registration bar
 
-export function DataWidget(): ReactElement {
+function DataWidget(): ReactElement {
   const web = useNotifierOf(Web);
   const position = useScreenPosition();
   const dsui = getDsui(position, web);
@@ -236,7 +236,7 @@ export function DataWidget(): ReactElement {
 }
 
 /** The registration bar's colour and content: the first rule that applies. */
-export function getDsui(position: ScreenPosition, web: RegistrationView): DataStateUI {
+function getDsui(position: ScreenPosition, web: RegistrationView): DataStateUI {
   const { role, message, retry } = registrationState(web);
   const barColor = barColors[role];
   return retry
@@ -292,7 +292,7 @@ export async function onRetry(position: ScreenPosition): Promise<void> {
 // ---------------------------------------------------------------- the category rows
 
 /** Drawn again on every notification of the link; the rows keep their lamps' state. */
-export function N2KSection(): ReactElement {
+function N2KSection(): ReactElement {
   useNotifierOf(Ble);
   const model = useProvided(AppModel);
   return (
@@ -304,7 +304,7 @@ export function N2KSection(): ReactElement {
   );
 }
 
-export const N2KWidget = memo(function N2KWidget({
+const N2KWidget = memo(function N2KWidget({
   category,
 }: {
   readonly category: N2KCategory;
@@ -324,10 +324,10 @@ export const N2KWidget = memo(function N2KWidget({
   );
 });
 
-export const flashMs = 50;
+const flashMs = 50;
 
 /** The rate and the lamp of one row; each message of its category redraws only this part. */
-export function ActivityWidget({ category }: { readonly category: N2KCategory }): ReactElement {
+function ActivityWidget({ category }: { readonly category: N2KCategory }): ReactElement {
   const { timers } = useScreenPosition();
   const [flash] = useState(() => new LampFlash(timers));
   useNotifier(category, (requestRender) => flash.restart(requestRender));
@@ -366,7 +366,7 @@ class LampFlash {
 }
 
 /** The colour of each lamp role. */
-export const lampColors: Readonly<Record<LampRole, string>> = {
+const lampColors: Readonly<Record<LampRole, string>> = {
   silent: colors.red,
   flash: colors.greenAccent,
   live: colors.green,
@@ -374,7 +374,7 @@ export const lampColors: Readonly<Record<LampRole, string>> = {
 
 // ---------------------------------------------------------------- the recording rows
 
-export function StagingSection(): ReactElement {
+function StagingSection(): ReactElement {
   const controller = useNotifierOf(StagingController);
   return (
     <Box
@@ -393,7 +393,7 @@ export function StagingSection(): ReactElement {
   );
 }
 
-export function StagingWidget({ recording }: { readonly recording: StagingDB }): ReactElement {
+function StagingWidget({ recording }: { readonly recording: StagingDB }): ReactElement {
   const position = useScreenPosition();
   return (
     <Card
@@ -434,7 +434,7 @@ function TransferBar({ recording }: { readonly recording: StagingDB }): ReactEle
 }
 
 /** The texts on the left, then the buttons that fit the recording's state. */
-export function rowContents(position: ScreenPosition, recording: StagingDB): ReactElement[] {
+function rowContents(position: ScreenPosition, recording: StagingDB): ReactElement[] {
   const texts = (
     <Box key="texts" sx={{ flex: 1, minWidth: 0 }}>
       <Typography variant="titleMedium">{recording.name}</Typography>
