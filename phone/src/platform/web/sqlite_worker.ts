@@ -110,8 +110,14 @@ class Answers {
     }
   }
 
+  /** Every message gets its reply message: the page counts them to pace what it sends. */
   post(): void {
-    postMessage(this.replies, { transfer: this.transfer });
+    try {
+      postMessage(this.replies, { transfer: this.transfer });
+    } catch (error) {
+      const message = `The storage worker could not answer (${errorText(error)}). Try again.`;
+      postMessage(this.replies.map((reply) => ({ id: reply.id, ok: false, message })));
+    }
   }
 }
 
