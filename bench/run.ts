@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-/** The benchmarks named plainly, in the order of the README's table. */
+/** The benchmarks named plainly (the others end in .bench.ts). */
 const plainBenches = [
   'node_storage.ts',
   'chromium.ts',
