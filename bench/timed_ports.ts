@@ -37,7 +37,6 @@ export function commitNotingSqlite(sqlite: Sqlite, note: (at: number) => void): 
     open: async (path, schema) => noting(await sqlite.open(path, schema)),
     exists: (path) => sqlite.exists(path),
     list: (directory) => sqlite.list(directory),
-    readBytes: (path) => sqlite.readBytes(path),
     readSource: (path) => sqlite.readSource(path),
     delete: (path) => sqlite.delete(path),
   };

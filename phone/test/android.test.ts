@@ -392,7 +392,6 @@ function startUpPlatform(device: DeviceStandIn): Platform {
       open: refused,
       exists: refused,
       list: refused,
-      readBytes: refused,
       readSource: refused,
       delete: refused,
     },

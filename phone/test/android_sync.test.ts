@@ -114,6 +114,7 @@ describe('npm run android:sync', () => {
       for (const pkg of [
         '@capacitor-community/bluetooth-le',
         '@capacitor/filesystem',
+        '@capacitor/file-transfer',
         '@capawesome-team/capacitor-android-foreground-service',
         '@capawesome-team/capacitor-android-battery-optimization',
       ]) {

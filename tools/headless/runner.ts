@@ -179,7 +179,6 @@ function countingSqlite(inner: Sqlite): CountingSqlite {
     open: async (path, schema) => wrap(await inner.open(path, schema)),
     exists: (path) => inner.exists(path),
     list: (directory) => inner.list(directory),
-    readBytes: (path) => inner.readBytes(path),
     readSource: (path) => inner.readSource(path),
     delete: (path) => inner.delete(path),
     pending: () => inFlight,

@@ -15,10 +15,6 @@ export function createNodeSqlite(): Sqlite {
     open: async (path, schema) => openDatabase(path, schema),
     exists: async (path) => isFile(path),
     list: async (directory) => listDatabaseFiles(directory),
-    readBytes: async (path) => {
-      await prepareRead(path);
-      return new Uint8Array(await nodeFs.readFile(path));
-    },
     readSource: async (path) => {
       await prepareRead(path);
       return fileSource(path, (await nodeFs.stat(path)).size);

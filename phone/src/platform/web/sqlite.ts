@@ -169,10 +169,6 @@ class WorkerSqlite implements Sqlite {
     return files.filter((file) => file.lastIndexOf('/') === 0).map((file) => file.slice(1));
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    return expectBytes(await this.channel.call({ kind: 'readBytes', file: poolFile(path) }));
-  }
-
   async readSource(path: string): Promise<ByteSource> {
     const file = poolFile(path);
     const [pageSize, pageCount] = expectStrings(
