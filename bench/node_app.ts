@@ -66,9 +66,10 @@ export async function startNodeApp(
   });
   const notifiedAt: number[] = [];
   let firstAt = Number.NaN;
-  const note = (at: number): void => {
-    if (Number.isNaN(firstAt)) firstAt = at;
-    if (options.noteEveryNotification === true) notifiedAt.push(at);
+  // Only what is asked for: a clock reading per notification would weigh on the figures.
+  const note = (): void => {
+    if (options.noteEveryNotification === true) notifiedAt.push(performance.now());
+    else if (Number.isNaN(firstAt)) firstAt = performance.now();
   };
   const platform = createNodePlatform({
     ble: timedClient(gateway, note),
@@ -88,7 +89,7 @@ export async function startNodeApp(
     app: created.app,
     dir,
     notifiedAt,
-    firstNotificationAt: () => firstAt,
+    firstNotificationAt: () => notifiedAt[0] ?? firstAt,
     async close() {
       gateway.setAdapter('poweredOff');
       const current = created.app.model.stagingController.current;

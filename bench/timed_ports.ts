@@ -3,7 +3,7 @@
 import type { BleClient, Sqlite, SqliteDatabase } from '../phone/src/platform/ports.ts';
 
 /** The client as it is, except that `note` hears each packet notification before the app. */
-export function timedClient(client: BleClient, note: (at: number) => void): BleClient {
+export function timedClient(client: BleClient, note: () => void): BleClient {
   return {
     watchAdapter: (handlers) => client.watchAdapter(handlers),
     scan: (uuids, handlers) => client.scan(uuids, handlers),
@@ -15,7 +15,7 @@ export function timedClient(client: BleClient, note: (at: number) => void): BleC
       client.subscribe(characteristic, {
         ...handlers,
         onData(frame) {
-          note(performance.now());
+          note();
           handlers.onData(frame);
         },
       }),
@@ -40,7 +40,6 @@ export function commitNotingSqlite(sqlite: Sqlite, note: (at: number) => void): 
     exists: (path) => sqlite.exists(path),
     occupied: (path) => sqlite.occupied(path),
     list: (directory) => sqlite.list(directory),
-    readBytes: (path) => sqlite.readBytes(path),
     readSource: (path) => sqlite.readSource(path),
     delete: (path) => sqlite.delete(path),
   };

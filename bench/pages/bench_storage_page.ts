@@ -128,7 +128,7 @@ async function startApp(packets: number, pace: Pace, rate: number): Promise<AppR
   });
   const created = await createApp(
     createBrowserPlatform({
-      ble: timedClient(gateway, (at) => notifiedAt.push(at)),
+      ble: timedClient(gateway, () => notifiedAt.push(performance.now())),
       sqlite: counting,
       timers,
       pickDirectory: undefined,

@@ -135,21 +135,14 @@ async function pageError(action: (page: Page) => Promise<unknown>): Promise<stri
   return 'no error';
 }
 
-/** Whole, or in the chunks that exports and uploads read. */
-async function readBytesInPage(
-  path: string,
-  way: 'whole' | 'in chunks' = 'whole',
-): Promise<Uint8Array> {
-  const bytes = await page.evaluate(
-    async ({ path, way }) => {
-      const sqlite = await window.storagePage.sqlite();
-      if (way === 'whole') return [...(await sqlite.readBytes(path))];
-      const read: number[] = [];
-      for await (const chunk of (await sqlite.readSource(path)).chunks()) read.push(...chunk);
-      return read;
-    },
-    { path, way },
-  );
+/** The chunks that exports and uploads read, joined. */
+async function readBytesInPage(path: string): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async (path) => {
+    const sqlite = await window.storagePage.sqlite();
+    const read: number[] = [];
+    for await (const chunk of (await sqlite.readSource(path)).chunks()) read.push(...chunk);
+    return read;
+  }, path);
   return Uint8Array.from(bytes);
 }
 
@@ -278,19 +271,16 @@ describe('recording databases in OPFS', () => {
   });
 
   it.each([
-    ['closed', 'closed', 'whole'],
-    ['still open in this page', 'open', 'whole'],
-    ['left open by a page that was reloaded', 'abandoned', 'whole'],
-    ['closed', 'closed', 'in chunks'],
-    ['still open in this page', 'open', 'in chunks'],
-    ['left open by a page that was reloaded', 'abandoned', 'in chunks'],
+    ['closed', 'closed'],
+    ['still open in this page', 'open'],
+    ['left open by a page that was reloaded', 'abandoned'],
   ] as const)(
-    'reads a file %s as a plain rollback-journal SQLite file, %s',
-    async (_, state, way) => {
+    'reads a file %s in chunks as a plain rollback-journal SQLite file',
+    async (_, state) => {
       const path = newRecordingPath();
       await writeRecording(path, rows, state === 'closed');
       if (state === 'abandoned') await reload();
-      const bytes = await readBytesInPage(path, way);
+      const bytes = await readBytesInPage(path);
       expect(new TextDecoder().decode(bytes.subarray(0, 16))).toBe('SQLite format 3\0');
       expect([bytes[18], bytes[19]]).toEqual([1, 1]);
       expect(await openedInNode(bytes)).toEqual({

@@ -395,7 +395,6 @@ function startUpPlatform(device: DeviceStandIn): Platform {
       exists: refused,
       occupied: refused,
       list: refused,
-      readBytes: refused,
       readSource: refused,
       delete: refused,
     },

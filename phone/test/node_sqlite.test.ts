@@ -174,12 +174,20 @@ function writeAndGetKilled(path: string, rows: number): void {
   expect(result.signal).toBe('SIGKILL');
 }
 
+/** The chunks that exports and uploads read, joined. */
+async function readWhole(path: string): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of (await createNodeSqlite().readSource(path)).chunks())
+    chunks.push(chunk);
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
 describe('the database files of a directory', () => {
   it('reads a file left in WAL mode by a killed process back as a plain file', async () => {
     const path = join(dir, 'killed');
     writeAndGetKilled(path, 3);
     expect(existsSync(`${path}-wal`)).toBe(true);
-    const bytes = await createNodeSqlite().readBytes(path);
+    const bytes = await readWhole(path);
     expect(existsSync(`${path}-wal`)).toBe(false);
     const copy = join(dir, 'copy');
     writeFileSync(copy, bytes);
@@ -194,7 +202,7 @@ describe('the database files of a directory', () => {
     db.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1)');
     db.close();
     expect(headerBytes(path)).toEqual([2, 2]);
-    const bytes = await createNodeSqlite().readBytes(path);
+    const bytes = await readWhole(path);
     expect([bytes[18], bytes[19]]).toEqual([1, 1]);
   });
 
@@ -202,8 +210,8 @@ describe('the database files of a directory', () => {
     const path = join(dir, 'plain');
     makeFileWithVersion(path, 1, ['CREATE TABLE t (n INTEGER)']);
     const before = readFileSync(path);
-    expect(await createNodeSqlite().readBytes(path)).toEqual(new Uint8Array(before));
-    await expect(createNodeSqlite().readBytes(join(dir, 'missing'))).rejects.toThrow(/missing/);
+    expect(await readWhole(path)).toEqual(new Uint8Array(before));
+    await expect(readWhole(join(dir, 'missing'))).rejects.toThrow(/missing/);
   });
 
   it('deletes a file with its side files and fails when the file is missing', async () => {

@@ -209,7 +209,6 @@ function countingSqlite(inner: Sqlite): CountingSqlite {
     exists: (path) => inner.exists(path),
     occupied: (path) => inner.occupied(path),
     list: (directory) => inner.list(directory),
-    readBytes: (path) => inner.readBytes(path),
     readSource: (path) => inner.readSource(path),
     delete: (path) => inner.delete(path),
     pending: () => inFlight,

@@ -191,9 +191,10 @@ export interface Sqlite {
   occupied(path: string): Promise<boolean>;
   /** Names of database files in the directory; -wal, -shm and -journal side files left out. */
   list(directory: string): Promise<readonly string[]>;
-  /** Whole bytes of a database as a plain file; a file left in WAL mode is brought back first. */
-  readBytes(path: string): Promise<Uint8Array>;
-  /** The same bytes, read in chunks: what exports and uploads send. */
+  /**
+   * The bytes of a database as a plain file, read in chunks (what exports and uploads send); a
+   * file left in WAL mode is brought back first.
+   */
   readSource(path: string): Promise<ByteSource>;
   /** Deletes the file and its side files; fails when the file does not exist. */
   delete(path: string): Promise<void>;

@@ -18,10 +18,6 @@ export function createNodeSqlite(): Sqlite {
     exists: async (path) => isFile(path),
     occupied: async (path) => occupied(path),
     list: async (directory) => listDatabaseFiles(directory),
-    readBytes: async (path) => {
-      await prepareRead(path);
-      return new Uint8Array(await nodeFs.readFile(path));
-    },
     readSource: async (path) => {
       await prepareRead(path);
       return fileSource(path, (await nodeFs.stat(path)).size);

@@ -62,6 +62,9 @@ function leaveStartFailureToRequests(_error: unknown): void {
 
 // ---------------------------------------------------------------- the worker channel
 
+/** One message being worked through and one waiting keep the worker busy without a gap. */
+const maxMessagesInFlight = 2;
+
 /** A request as the caller writes it; the channel numbers it. */
 type Request = WithoutId<WorkerRequest>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -75,16 +78,22 @@ interface Pending {
  * Settles each request when its reply comes; the worker keeps the order. The requests of one
  * task go over in one message, and their replies come back together: a message costs far more
  * than an insert, and the worker still runs each request by itself, each row its own commit.
+ * While the worker has two messages to work through, later requests gather into the next one,
+ * so that a busy worker gets larger messages rather than more of them.
  */
 class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | undefined;
   private outbox: WorkerRequest[] = [];
+  private flushScheduled = false;
+  private messagesInFlight = 0;
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener('message', (event: MessageEvent<readonly WorkerReply[]>) => {
+      this.messagesInFlight -= 1;
       for (const reply of event.data) this.settle(reply);
+      if (!this.flushScheduled) this.flush();
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -103,16 +112,23 @@ class WorkerChannel {
     return new Promise((resolve, reject) => {
       this.outbox.push({ ...request, id });
       this.pending.set(id, { resolve, reject });
-      if (this.outbox.length === 1) queueMicrotask(() => this.flush());
+      if (this.flushScheduled || this.messagesInFlight >= maxMessagesInFlight) return;
+      this.flushScheduled = true;
+      queueMicrotask(() => {
+        this.flushScheduled = false;
+        this.flush();
+      });
     });
   }
 
-  /** At the end of the task's microtasks: every request the task made, in one message. */
+  /** At the end of the task's microtasks, or when a reply frees the way: what waits, in one. */
   private flush(): void {
+    if (this.outbox.length === 0 || this.messagesInFlight >= maxMessagesInFlight) return;
     const requests = this.outbox;
     this.outbox = [];
     try {
       this.worker.postMessage(requests);
+      this.messagesInFlight += 1;
     } catch (error) {
       // One request that cannot be cloned must not take the others with it: each goes alone.
       for (const request of requests) this.postAlone(request, error);
@@ -122,6 +138,7 @@ class WorkerChannel {
   private postAlone(request: WorkerRequest, batchError: unknown): void {
     try {
       this.worker.postMessage([request]);
+      this.messagesInFlight += 1;
     } catch (error) {
       this.settle({
         id: request.id,
@@ -188,10 +205,6 @@ class WorkerSqlite implements BrowserSqlite {
     }
     const files = expectStrings(await this.channel.call({ kind: 'list' }));
     return files.filter((file) => file.lastIndexOf('/') === 0).map((file) => file.slice(1));
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    return expectBytes(await this.channel.call({ kind: 'readBytes', file: poolFile(path) }));
   }
 
   async readSource(path: string): Promise<ByteSource> {

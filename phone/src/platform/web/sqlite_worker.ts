@@ -31,7 +31,7 @@ export type WorkerRequest =
   | { readonly id: number; readonly kind: 'close' | 'reclaim'; readonly connection: number }
   | {
       readonly id: number;
-      readonly kind: 'exists' | 'occupied' | 'readBytes' | 'delete' | 'openReadOnly';
+      readonly kind: 'exists' | 'occupied' | 'delete' | 'openReadOnly';
       readonly file: string;
     }
   | { readonly id: number; readonly kind: 'list' }
@@ -135,8 +135,14 @@ class Answers {
     }
   }
 
+  /** Every message gets its reply message: the page counts them to pace what it sends. */
   post(): void {
-    postMessage(this.replies, { transfer: this.transfer });
+    try {
+      postMessage(this.replies, { transfer: this.transfer });
+    } catch (error) {
+      const message = `The storage worker could not answer (${errorText(error)}). Try again.`;
+      postMessage(this.replies.map((reply) => ({ id: reply.id, ok: false, message })));
+    }
   }
 }
 
@@ -214,8 +220,6 @@ async function perform(
       );
     case 'list':
       return started.pool.getFileNames().filter((name) => !isSideFile(name));
-    case 'readBytes':
-      return readPlainBytes(started, request.file);
     case 'delete':
       deleteWithSideFiles(started, request.file);
       return null;
@@ -420,37 +424,10 @@ function leaveWalQuietly(db: Database): void {
 
 // ---------------------------------------------------------------- files of the pool
 
-function readPlainBytes(storage: Storage, file: string): Uint8Array {
-  requireFile(storage, file);
-  const open = openConnectionOn(storage, file);
-  if (open !== undefined) return plainCopyOfOpen(storage, open);
-  const bytes = storage.pool.exportFile(file);
-  if (!hasSideFile(storage, file) && !isWalHeader(bytes)) return bytes;
-  leaveWal(storage, file);
-  return storage.pool.exportFile(file);
-}
-
-/** A file still being written: its WAL goes into the file, and the copy says rollback journal. */
-function plainCopyOfOpen(storage: Storage, connection: Connection): Uint8Array {
-  connection.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-  const bytes = storage.pool.exportFile(connection.file);
-  bytes.set([1, 1], walVersionOffset);
-  return bytes;
-}
-
 /** Header bytes 18 and 19: 2 for a WAL file, 1 for a rollback-journal file. */
 const walVersionOffset = 18;
 
-function hasSideFile(storage: Storage, file: string): boolean {
-  const names = storage.pool.getFileNames();
-  return sideFileSuffixes.some((suffix) => names.includes(file + suffix));
-}
-
-function isWalHeader(bytes: Uint8Array): boolean {
-  return bytes[walVersionOffset] === 2 || bytes[walVersionOffset + 1] === 2;
-}
-
-/** A file left open by a killed page: opening it replays its WAL or journal, then it leaves WAL. */
+/** Opening a file left by a killed page replays its WAL or journal; then the file leaves WAL. */
 function leaveWal(storage: Storage, file: string): void {
   const db = new storage.pool.OpfsSAHPoolDb(file);
   try {
@@ -483,6 +460,11 @@ function withPacketReader<T>(storage: Storage, file: string, read: (db: Database
   } finally {
     db.close();
   }
+}
+
+function hasSideFile(storage: Storage, file: string): boolean {
+  const names = storage.pool.getFileNames();
+  return sideFileSuffixes.some((suffix) => names.includes(file + suffix));
 }
 
 // ---------------------------------------------------------------- reading a file in chunks
