@@ -219,11 +219,34 @@ async function restoreStagingStart(deps: AppModelDeps, stateFile: string): Promi
   const unlisted = fileNames
     .filter((name) => isRecordingName(name) && !listedNames.has(name))
     .sort(byRecordingTime);
-  const found: RecordingMetadata[] = [];
-  for (const name of unlisted) {
-    found.push(await recordingFromFile(deps, name, listed.gateways.get(name)));
-  }
+  const found = await inOrder(unlisted, recoveryReadsAtOnce, (name) =>
+    recordingFromFile(deps, name, listed.gateways.get(name)),
+  );
   return { recordings: [...listed.recordings, ...found], fileNames };
+}
+
+/**
+ * Files read at once during recovery: each read is a few round trips to the file system or the
+ * storage worker, and waiting for them one by one made a thousand files take seconds.
+ */
+const recoveryReadsAtOnce = 16;
+
+/** `read` of every item, at most `limit` at a time, the results in the items' order. */
+async function inOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  read: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let index = next++; index < items.length; index = next++) {
+      const item = items[index];
+      if (item !== undefined) results[index] = await read(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 async function readStateFile(files: Files, path: string): Promise<StateFileContent> {
