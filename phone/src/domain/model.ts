@@ -2,21 +2,12 @@
 // through which the list of recordings survives a restart.
 import type { N2KPacket } from './ble.ts';
 import { Notifier } from './notifier.ts';
-import type {
-  ByteSource,
-  Clock,
-  DevicePort,
-  ExportTarget,
-  Files,
-  Sqlite,
-  SqlRow,
-  StorageSpace,
-  Timers,
-} from '../platform/ports.ts';
+import type { ByteSource, Clock, Files, Sqlite, SqlRow } from '../platform/ports.ts';
 import {
   StagingController,
   readStateEntries,
   type RecordingMetadata,
+  type StagingDeps,
   type StagingStart,
 } from './staging.ts';
 import type { StateTextParts } from './state_text.ts';
@@ -87,16 +78,8 @@ export function findCategory(
   return categories.find((category) => category.pgn === pgn);
 }
 
-export interface AppModelDeps {
-  readonly supportDir: string;
-  readonly exportDir: string | undefined;
+export interface AppModelDeps extends StagingDeps {
   readonly files: Files;
-  readonly sqlite: Sqlite;
-  readonly exportTarget: ExportTarget;
-  readonly device: DevicePort;
-  readonly storageSpace: StorageSpace;
-  readonly clock: Clock;
-  readonly timers: Timers;
 }
 
 export class AppModel extends Notifier {
