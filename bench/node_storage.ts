@@ -13,6 +13,7 @@ import { trackedVoyageFrames } from './frames.ts';
 import { routed, startNodeApp } from './node_app.ts';
 import { median } from './stats.ts';
 import { commitNotingSqlite, latencyText } from './timed_ports.ts';
+import { walSizePragmas } from '../phone/src/platform/shared/wal_settings.ts';
 
 const throughputPackets = 100_000;
 const rounds = 3;
@@ -66,6 +67,7 @@ async function barePerSecond(frames: readonly LogFrame[]): Promise<number> {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    for (const pragma of walSizePragmas) db.exec(pragma);
     db.exec('CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)');
     const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
     const start = performance.now();

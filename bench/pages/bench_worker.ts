@@ -1,6 +1,7 @@
 // The storage limit in a browser: single-row commits in a loop inside a worker, on a pool of its
 // own, with the settings of the app's SQLite worker. Answers one request: { rows } → rows/s.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { walSizePragmas } from '../../phone/src/platform/shared/wal_settings.ts';
 
 export interface InWorkerRequest {
   readonly rows: number;
@@ -31,6 +32,7 @@ async function insertLoop({ rows, payloadBytes }: InWorkerRequest): Promise<numb
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
     db.exec('PRAGMA journal_mode=WAL');
     db.exec('PRAGMA synchronous=NORMAL');
+    for (const pragma of walSizePragmas) db.exec(pragma);
     db.exec('CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)');
     const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
     const data = new Uint8Array(payloadBytes);

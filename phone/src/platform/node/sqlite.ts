@@ -7,6 +7,7 @@ import type { ByteSource, SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase }
 import { StorageRefusedError, errorText } from '../ports.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
 import { isFile } from './files.ts';
+import { walSizePragmas } from '../shared/wal_settings.ts';
 
 const sideFileSuffixes = ['-wal', '-shm', '-journal'] as const;
 
@@ -25,16 +26,6 @@ export function createNodeSqlite(): Sqlite {
     delete: async (path) => deleteDatabaseFile(path),
   };
 }
-
-/**
- * Checkpoints every this many pages. SQLite's default (1000 pages, 4 MB) lets the WAL take the
- * last free bytes of a small disk before it checkpoints; then no checkpoint can run, since it
- * must grow the database, and the file takes no row even after space returns. 64 pages keep
- * the WAL near 270 kB at about two thirds of the default's row rate.
- */
-const walCheckpointPages = 64;
-/** What a checkpoint leaves of the WAL file: the rest goes back to the file system. */
-const walSizeLimitBytes = 512 * 1024;
 
 async function prepareRead(path: string): Promise<void> {
   if (!(await isFile(path))) throw new Error(`There is no file ${path} to read.`);
@@ -65,8 +56,7 @@ function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
     // the packet stream needs; close() turns the file back into a plain one.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma(`wal_autocheckpoint = ${walCheckpointPages}`);
-    db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
+    for (const pragma of walSizePragmas) db.exec(pragma);
     applySchema(db, schema);
   } catch (error) {
     db.close();

@@ -12,6 +12,7 @@ import type {
 import type { PacketPage, SchemaStep, SqlRow, SqlValue, StorageFault } from '../ports.ts';
 import { errorText } from '../ports.ts';
 import { lastPacketRowid, pageBuffers, readPacketPage, requireRecording } from './packet_pages.ts';
+import { walSizePragmas } from '../shared/wal_settings.ts';
 
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'start' }
@@ -323,12 +324,8 @@ function enterWal(db: Database): void {
   db.exec('PRAGMA journal_mode=WAL');
   db.exec('PRAGMA synchronous=NORMAL');
   // As on Node: a WAL that checkpoints late takes the last of a small quota and then cannot.
-  db.exec(`PRAGMA wal_autocheckpoint=${walCheckpointPages}`);
-  db.exec(`PRAGMA journal_size_limit=${walSizeLimitBytes}`);
+  for (const pragma of walSizePragmas) db.exec(pragma);
 }
-
-const walCheckpointPages = 64;
-const walSizeLimitBytes = 512 * 1024;
 
 function applySchema(db: Database, schema: SchemaStep): void {
   db.exec('BEGIN IMMEDIATE');
