@@ -347,7 +347,7 @@ class TaskPacketQueue implements PacketQueue {
 }
 
 /** A clock set back ends the task too: its budget can no longer be told. */
-function budgetSpent(startedMicros: number, nowMicros: number): boolean {
+export function budgetSpent(startedMicros: number, nowMicros: number): boolean {
   const elapsed = nowMicros - startedMicros;
   return elapsed >= deliveryBudgetMicros || elapsed < 0;
 }

@@ -1,5 +1,5 @@
 // The recordings: which one takes the packets, its SQLite file, and the user's actions on them.
-import type { N2KPacket } from './ble.ts';
+import { budgetSpent, type N2KPacket } from './ble.ts';
 import { Notifier } from './notifier.ts';
 import type {
   ByteSource,
@@ -401,15 +401,26 @@ export class StagingController extends Notifier {
           this.refuse(error);
           return undefined;
         });
+        let started = this.deps.clock.nowMicros();
         for (const { packet, done } of this.waiting.splice(0)) {
           if (recording === undefined) this.countNotSaved();
           // Each insert is issued here, in arrival order, before the next packet's.
           done(recording?.addPacket(packet) ?? Promise.resolve());
+          // A backlog that waited for the file must not hold timers and drawing back: packets
+          // that arrive meanwhile queue behind it, so the order stays.
+          if (budgetSpent(started, this.deps.clock.nowMicros())) {
+            await this.nextTask();
+            started = this.deps.clock.nowMicros();
+          }
         }
       }
     } finally {
       this.draining = false;
     }
+  }
+
+  private nextTask(): Promise<void> {
+    return new Promise((resolve) => this.deps.timers.queueTask(resolve));
   }
 
   /**
