@@ -4,7 +4,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type MyApp } from '../phone/src/domain/app.ts';
+import type { AppModelDeps } from '../phone/src/domain/model.ts';
+import { createNodeDevice } from '../phone/src/platform/node/device.ts';
+import {
+  createNodeExportTarget,
+  createNodeFiles,
+  createNodeStorageSpace,
+} from '../phone/src/platform/node/files.ts';
 import { createNodePlatform } from '../phone/src/platform/node/platform.ts';
+import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
 import type { Sqlite, Timers } from '../phone/src/platform/ports.ts';
 import { timedClient } from './timed_ports.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/shared/system.ts';
@@ -28,6 +36,21 @@ export interface NodeApp {
   readonly notifiedAt: readonly number[];
   /** Ends the gateway's timers and removes the support directory. */
   close(): Promise<void>;
+}
+
+/** The model's Node adapters on one directory, without an export folder. */
+export function nodeModelDeps(dir: string, timers: Timers): AppModelDeps {
+  return {
+    supportDir: dir,
+    exportDir: undefined,
+    files: createNodeFiles(dir),
+    sqlite: createNodeSqlite(),
+    exportTarget: createNodeExportTarget(dir),
+    device: createNodeDevice(),
+    storageSpace: createNodeStorageSpace(dir),
+    clock: systemClock,
+    timers,
+  };
 }
 
 /** The system timers, except that periodic ones (the staging tick) do not keep Node running. */

@@ -6,15 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppModel } from '../phone/src/domain/model.ts';
 import { recordingSchema } from '../phone/src/domain/staging.ts';
-import { createNodeDevice } from '../phone/src/platform/node/device.ts';
-import {
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeStorageSpace,
-} from '../phone/src/platform/node/files.ts';
-import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
-import { systemClock } from '../phone/src/platform/shared/system.ts';
-import { benchTimers } from './node_app.ts';
+import { benchTimers, nodeModelDeps } from './node_app.ts';
 
 const fileCount = 1000;
 const rowsPerFile = 5;
@@ -24,17 +16,7 @@ export async function run(): Promise<void> {
   try {
     makeRecordingFiles(dir);
     const start = performance.now();
-    const model = await AppModel.open({
-      supportDir: dir,
-      exportDir: undefined,
-      files: createNodeFiles(dir),
-      sqlite: createNodeSqlite(),
-      exportTarget: createNodeExportTarget(dir),
-      device: createNodeDevice(),
-      storageSpace: createNodeStorageSpace(dir),
-      clock: systemClock,
-      timers: benchTimers(),
-    });
+    const model = await AppModel.open(nodeModelDeps(dir, benchTimers()));
     const ms = performance.now() - start;
     const listed = model.stagingController.recordings.length;
     if (listed !== fileCount) throw new Error(`Only ${listed} of ${fileCount} files were listed.`);

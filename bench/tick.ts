@@ -6,15 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppModel } from '../phone/src/domain/model.ts';
 import { timeText } from '../phone/src/domain/time.ts';
-import { createNodeDevice } from '../phone/src/platform/node/device.ts';
-import {
-  createNodeExportTarget,
-  createNodeFiles,
-  createNodeStorageSpace,
-} from '../phone/src/platform/node/files.ts';
-import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
 import type { Timers } from '../phone/src/platform/ports.ts';
 import { createSystemTimers, systemClock } from '../phone/src/platform/shared/system.ts';
+import { nodeModelDeps } from './node_app.ts';
 import { median } from './stats.ts';
 
 const listLengths = [1000, 10_000] as const;
@@ -32,17 +26,7 @@ async function msPerTick(length: number): Promise<number> {
   try {
     await writeFile(join(dir, 'state.json'), stateText(length));
     const ticker = manualTicker();
-    const model = await AppModel.open({
-      supportDir: dir,
-      exportDir: undefined,
-      files: createNodeFiles(dir),
-      sqlite: createNodeSqlite(),
-      exportTarget: createNodeExportTarget(dir),
-      device: createNodeDevice(),
-      storageSpace: createNodeStorageSpace(dir),
-      clock: systemClock,
-      timers: ticker.timers,
-    });
+    const model = await AppModel.open(nodeModelDeps(dir, ticker.timers));
     // As the application controller wires it.
     model.stagingController.addListener(() => void model.saveState().catch(() => undefined));
     const open = model.stagingController.current;
