@@ -1,8 +1,7 @@
 // The packet route in chromium on the production bundle of the storage page: rows per second
 // against the two references (median of three rounds each), the latency at 300 packets/s, and
 // the export of a recording of 256 MB.
-import { buildPages, launchChromium, startVitePreview } from '../tools/chromium.ts';
-import { asProduction } from './production.ts';
+import { asRelease, buildPages, launchChromium, startVitePreview } from '../tools/chromium.ts';
 import { median } from './stats.ts';
 
 const packets = 60_000;
@@ -13,7 +12,7 @@ const latencySeconds = 10;
 const exportBytes = 256e6;
 
 export async function run(): Promise<void> {
-  const built = await asProduction(() =>
+  const built = await asRelease(() =>
     buildPages(['bench/pages/bench_storage.html'], { repositoryRoot: true }),
   );
   const served = await startVitePreview(built.outDir);

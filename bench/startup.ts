@@ -6,8 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { launchChromium, startVitePreview } from '../tools/chromium.ts';
-import { asProduction } from './production.ts';
+import { asRelease, launchChromium, startVitePreview } from '../tools/chromium.ts';
 import { median } from './stats.ts';
 
 const rounds = 3;
@@ -16,7 +15,7 @@ const configFile = join(import.meta.dirname, '..', 'vite.config.ts');
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'startup-bench-'));
   try {
-    await asProduction(() =>
+    await asRelease(() =>
       build({
         configFile,
         logLevel: 'silent',

@@ -118,3 +118,19 @@ export async function startVitePreview(outDir: string): Promise<Served> {
 function quiet(): InlineConfig {
   return { configFile, logLevel: 'silent' };
 }
+
+/**
+ * Runs a build as a release one. Vite takes `import.meta.env.PROD` and React's build from
+ * NODE_ENV, which Vitest sets to "test" and a Vite dev server to "development" for the whole
+ * process: a bundle built after either would be a development one, without its service worker.
+ */
+export async function asRelease<T>(build: () => Promise<T>): Promise<T> {
+  const before = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    return await build();
+  } finally {
+    if (before === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = before;
+  }
+}

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import { launchChromium } from '../../../tools/chromium.ts';
+import { asRelease, launchChromium } from '../../../tools/chromium.ts';
 import type { Chromium } from '../../../tools/chromium.ts';
 import {
   exampleGatewayUid,
@@ -46,21 +46,6 @@ export async function buildApp(serviceUrl: string): Promise<BuiltApp> {
     },
     remove: () => rm(outDir, { recursive: true, force: true }),
   };
-}
-
-/**
- * Vite takes a release build's `import.meta.env.PROD` and React's build from NODE_ENV, which
- * Vitest sets to "test": the bundle would be a development one, without its service worker.
- */
-async function asRelease<T>(step: () => Promise<T>): Promise<T> {
-  const before = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    return await step();
-  } finally {
-    if (before === undefined) delete process.env['NODE_ENV'];
-    else process.env['NODE_ENV'] = before;
-  }
 }
 
 export interface Preview {
