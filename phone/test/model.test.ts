@@ -485,3 +485,75 @@ describe('reading the state file', () => {
     expect(readdirSync(support).sort()).toEqual([...kept, 'state.json'].sort());
   });
 });
+
+describe('opening while the list of recordings is read', () => {
+  /** The Node adapters, with the listing of the support directory held until `release`. */
+  function heldListing(failure?: Error): { model: AppModel; release: () => void } {
+    const deps = nodeAdapters(temporary, clock);
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sqlite = {
+      ...deps.sqlite,
+      list: async (dir: string) => {
+        await released;
+        if (failure !== undefined) throw failure;
+        return deps.sqlite.list(dir);
+      },
+    };
+    return { model: AppModel.opening({ ...deps, sqlite }), release };
+  }
+
+  async function rows(name: string): Promise<readonly unknown[]> {
+    const db = await createNodeSqlite().openReadOnly(join(support, name));
+    try {
+      return await db.query('SELECT pgn FROM packets ORDER BY rowid');
+    } finally {
+      await db.close();
+    }
+  }
+
+  it('keeps packets and the state file waiting, then stores the packets in order into the open recording', async () => {
+    const first = await openModel();
+    await first.stagingController.stagePacket(packet(129025));
+    await first.saveState();
+    await first.stagingController.current?.database?.close();
+    const before = stateText();
+
+    const { model, release } = heldListing();
+    const controller = model.stagingController;
+    const staged = [controller.stagePacket(packet(129026)), controller.stagePacket(packet(127250))];
+    const saved = model.saveState();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.recordings).toEqual([]);
+    expect(stateText()).toBe(before);
+
+    release();
+    await controller.restored;
+    await Promise.all([...staged, saved]);
+    const current = currentRecording(controller);
+    expect(current.name).toBe(startName);
+    expect(controller.recordings).toEqual([current]);
+    expect(JSON.parse(stateText())).toMatchObject({ staging: [{ name: startName, done: false }] });
+    await controller.closeDatabase(current);
+    expect(await rows(startName)).toEqual([{ pgn: 129025 }, { pgn: 129026 }, { pgn: 127250 }]);
+  });
+
+  it('stores nothing and writes no state when the list cannot be read', async () => {
+    writeState(JSON.stringify({ staging: [entry('2024-3-5-8-0-0')] }));
+    const before = readdirSync(support).sort();
+    const { model, release } = heldListing(
+      new Error('The storage worker failed. Reload the page.'),
+    );
+    const staged = model.stagingController.stagePacket(packet());
+    const saved = model.saveState();
+    release();
+    await expect(model.stagingController.restored).rejects.toThrow('Reload the page.');
+    await staged;
+    await expect(saved).rejects.toThrow('Reload the page.');
+    await model.stagingController.stagePacket(packet());
+    expect(readdirSync(support).sort()).toEqual(before);
+    expect(JSON.parse(stateText())).toEqual({ staging: [entry('2024-3-5-8-0-0')] });
+  });
+});

@@ -62,6 +62,22 @@ async function askBatteryExemptionQuietly(platform: Platform): Promise<void> {
 
 /** The start-up, then the long-lived objects in their order, wired by `MyApp`. */
 export async function createApp(platform: Platform, settings: AppSettings): Promise<CreateResult> {
+  const started = await startApp(platform, settings);
+  if (started.kind === 'failed') return started;
+  try {
+    await started.app.model.stagingController.restored;
+  } catch (error) {
+    return { kind: 'failed', message: errorText(error) };
+  }
+  return started;
+}
+
+/**
+ * As `createApp`, but ready while the recordings of the last run are still read, so that the
+ * screen and the link need not wait for the storage; `model.stagingController.restored` fails
+ * when they cannot be read, and then nothing is recorded.
+ */
+export async function startApp(platform: Platform, settings: AppSettings): Promise<CreateResult> {
   let baseAddress: string;
   try {
     baseAddress = checkBaseAddress(settings.baseAddress, settings.allowLoopback);
@@ -73,22 +89,17 @@ export async function createApp(platform: Platform, settings: AppSettings): Prom
     message: `The phone did not answer while the app started (${errorText(error)}). Close the app and start it again.`,
   }));
   if (start.kind === 'failed') return start;
-  let model: AppModel;
-  try {
-    model = await AppModel.open({
-      supportDir: start.supportDir,
-      exportDir: start.exportDir,
-      files: platform.files,
-      sqlite: platform.sqlite,
-      exportTarget: platform.exportTarget,
-      storageSpace: platform.storageSpace,
-      device: platform.device,
-      clock: platform.clock,
-      timers: platform.timers,
-    });
-  } catch (error) {
-    return { kind: 'failed', message: errorText(error) };
-  }
+  const model = AppModel.opening({
+    supportDir: start.supportDir,
+    exportDir: start.exportDir,
+    files: platform.files,
+    sqlite: platform.sqlite,
+    exportTarget: platform.exportTarget,
+    storageSpace: platform.storageSpace,
+    device: platform.device,
+    clock: platform.clock,
+    timers: platform.timers,
+  });
   const ble = new Ble({ client: platform.ble, clock: platform.clock, timers: platform.timers });
   const web = new Web({
     http: platform.http,

@@ -97,8 +97,16 @@ export class AppModel extends Notifier {
     return new AppModel(deps, await restoreStagingStart(deps, stateFilePath(deps.supportDir)));
   }
 
-  /** Synchronous, from what `open` read; the staging controller starts its tick. */
-  constructor(deps: AppModelDeps, start: StagingStart) {
+  /**
+   * At once, while the list of recordings is read: `stagingController.restored` tells when it is
+   * read or why it cannot be. Packets wait for it, and no state is saved before.
+   */
+  static opening(deps: AppModelDeps): AppModel {
+    return new AppModel(deps, restoreStagingStart(deps, stateFilePath(deps.supportDir)));
+  }
+
+  /** From what `open` read, or reads still; the staging controller starts its tick. */
+  constructor(deps: AppModelDeps, start: StagingStart | Promise<StagingStart>) {
     super();
     this.files = deps.files;
     this.categories = categoryTable.map((row) => new N2KCategory(row.name, row.pgn, deps.clock));
@@ -123,8 +131,11 @@ export class AppModel extends Notifier {
 
   /** Writes are chained, so the text handed last is the one left on disk. */
   saveState(): Promise<void> {
+    // A list saved before the last run's is read would write that one away.
+    const controller = this.stagingController;
+    if (!controller.listed) return controller.restored.then(() => this.saveState());
     // The form of JSON.stringify({ staging: state() }), without rebuilding entries that stayed.
-    const parts = this.stagingController.stateTextParts();
+    const parts = controller.stateTextParts();
     if (sameText(parts, this.lastSaved)) return Promise.resolve();
     this.lastSaved = parts;
     const bytes = this.stateBytes.of(parts);

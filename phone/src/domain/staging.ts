@@ -226,6 +226,11 @@ export class StagingDB {
   }
 }
 
+/** The app shows why it could not start; the packets that waited for the list are not stored. */
+function notRestored(_error: unknown): false {
+  return false;
+}
+
 /** Owns the recordings, stages every packet into the current one, and closes idle ones. */
 export class StagingController extends Notifier {
   readonly supportDir: string;
@@ -237,7 +242,14 @@ export class StagingController extends Notifier {
   /** Less room left than an hour of recording needs; notified when it changes. */
   lowSpace = false;
   private readonly deps: StagingDeps;
-  private readonly filesOnDisk: Set<string>;
+  private readonly filesOnDisk = new Set<string>();
+  /**
+   * Settles when the recordings of the last run are listed; fails with the reason they cannot
+   * be. Until then packets wait and the state file is not written.
+   */
+  readonly restored: Promise<void>;
+  /** The recordings of the last run are in the list. */
+  listed = false;
   /** Packets in arrival order, waiting for a file to open. */
   private readonly waiting: {
     readonly packet: N2KPacket;
@@ -261,20 +273,47 @@ export class StagingController extends Notifier {
     this.stateEntry(recording),
   );
 
-  constructor(deps: StagingDeps, start: StagingStart = { recordings: [], fileNames: [] }) {
+  /**
+   * `start` may still be read from the storage: the link and the screen need not wait for it,
+   * and the list appears when it is read.
+   */
+  constructor(
+    deps: StagingDeps,
+    start: StagingStart | Promise<StagingStart> = { recordings: [], fileNames: [] },
+  ) {
     super();
     this.deps = deps;
     this.supportDir = deps.supportDir;
     this.exportDir = deps.exportDir;
-    this.filesOnDisk = new Set(start.fileNames);
     deps.timers.setInterval(() => {
       this.tick().catch(() => {
         // A close that failed ends this walk; the next tick tries again.
       });
     }, tickMs);
+    if (start instanceof Promise) {
+      this.restored = start.then(
+        (read) => this.restore(read, true),
+        (error: unknown) => this.restoreFailed(error),
+      );
+    } else {
+      this.restore(start, false);
+      this.restored = Promise.resolve();
+    }
+  }
+
+  private restore(start: StagingStart, tell: boolean): void {
+    for (const name of start.fileNames) this.filesOnDisk.add(name);
     for (const metadata of start.recordings) this.recordings.push(this.makeRecording(metadata));
     const last = this.recordings.at(-1);
     if (last !== undefined && !last.done) this.current = last;
+    this.listed = true;
+    if (tell) this.notify();
+  }
+
+  /** Nothing can be stored where the recordings of the last run might be overwritten. */
+  private restoreFailed(error: unknown): never {
+    this.stopped = true;
+    throw error;
   }
 
   /**
@@ -396,6 +435,10 @@ export class StagingController extends Notifier {
   private async drain(): Promise<void> {
     this.draining = true;
     try {
+      if (!(await this.restored.then(() => true, notRestored))) {
+        for (const { done } of this.waiting.splice(0)) done(Promise.resolve());
+        return;
+      }
       while (this.waiting.length > 0) {
         const recording = await this.recordingForPackets().catch((error: unknown) => {
           this.refuse(error);

@@ -11,7 +11,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import type { ReactElement } from 'react';
-import { createApp } from '../domain/app.ts';
+import { startApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material_ui.tsx';
 import { FrameScheduler } from './notifier_react.ts';
@@ -77,6 +77,7 @@ async function startOnAndroid(root: Root, sqlite: BrowserSqlite): Promise<void> 
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
   const views = showScreen(root, app, overlays, platform);
+  tellIfNotRestored(root, app);
   // The app runs already: neither of these may turn the screen into a start failure.
   await android
     .installBackButton(() => overlays.backAction() || views.backAction())
@@ -116,6 +117,7 @@ async function startInBrowser(
     gatewayBar: gateway.gatewayBar,
     children: <UpdateNotice update={update} />,
   });
+  tellIfNotRestored(root, app);
   refuseBackNavigation(() => overlays.backAction() || views.backAction());
   if (options.debug && gateway.simulated) {
     window.n2kDebug = { app, gateway: gateway.simulated, overlays, sqlite };
@@ -137,13 +139,20 @@ async function createOrTellWhy(
   platform: Platform,
   baseAddress: string,
 ): Promise<MyApp | undefined> {
-  const created = await createApp(platform, {
+  const created = await startApp(platform, {
     baseAddress,
     allowLoopback: developmentBuild,
   });
   if (created.kind === 'ready') return created.app;
   root.render(<StartFailure message={created.message} />);
   return undefined;
+}
+
+/** The screen is drawn while the recordings are read; if they cannot be, it says so instead. */
+function tellIfNotRestored(root: Root, app: MyApp): void {
+  app.model.stagingController.restored.catch((error: unknown) => {
+    root.render(<StartFailure message={errorText(error)} />);
+  });
 }
 
 /** What a browser adds to the screen. */

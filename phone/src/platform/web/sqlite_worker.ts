@@ -2,13 +2,13 @@
 // whose files are not plain OPFS files, so every operation on a recording comes through here.
 // Requests are served strictly in arrival order, which keeps a connection's statements in
 // issue order while the main thread pipelines them without waiting for each reply.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type {
   Database,
   PreparedStatement,
   SAHPoolUtil,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { PacketPage, SchemaStep, SqlRow, SqlValue, StorageFault } from '../ports.ts';
 import { errorText } from '../ports.ts';
 import { lastPacketRowid, pageBuffers, readPacketPage, requireRecording } from './packet_pages.ts';
@@ -103,17 +103,17 @@ interface Reader {
 serveRequests();
 
 function serveRequests(): void {
-  let storage: Promise<Storage> | undefined;
+  // Started before the first request comes: a request posted while the worker loads reaches it
+  // only when the page's thread is free again, which at start-up is long after.
+  const storage = startStorage();
+  storage.catch(leaveStartFailureToRequests);
   let queue: Promise<void> = Promise.resolve();
   addEventListener('message', (event: MessageEvent<readonly WorkerRequest[]>) => {
     const requests = event.data;
     queue = queue
       .then(async () => {
         const answered = new Answers();
-        for (const request of requests) {
-          if (request.kind === 'start') storage ??= startStorage();
-          await serve(request, storage, answered);
-        }
+        for (const request of requests) await serve(request, storage, answered);
         answered.post();
       })
       .catch(() => {
@@ -149,7 +149,7 @@ class Answers {
 
 async function serve(
   request: WorkerRequest,
-  storage: Promise<Storage> | undefined,
+  storage: Promise<Storage>,
   answered: Answers,
 ): Promise<void> {
   try {
@@ -187,11 +187,8 @@ async function storageFault(error: unknown): Promise<StorageFault | undefined> {
   return nearQuota ? 'full' : 'failing';
 }
 
-async function perform(
-  request: WorkerRequest,
-  storage: Promise<Storage> | undefined,
-): Promise<WorkerResult> {
-  const started = await (storage ?? fail('The storage worker was used before it started.'));
+async function perform(request: WorkerRequest, storage: Promise<Storage>): Promise<WorkerResult> {
+  const started = await storage;
   switch (request.kind) {
     case 'start':
       return null;
@@ -248,16 +245,74 @@ function transfersOf(value: WorkerResult): ArrayBufferLike[] {
 
 // ---------------------------------------------------------------- start
 
+/** Every request awaits the start and fails with its message; nobody waits for the start itself. */
+function leaveStartFailureToRequests(_error: unknown): void {}
+
+/**
+ * The wasm's download and compilation, SQLite's code and the tab lock are awaited together; only
+ * the pool needs all three.
+ */
 async function startStorage(): Promise<Storage> {
-  await holdTabLock();
-  const sqlite3 = await sqlite3InitModule();
-  // Without preserveOnInitFailure a pool that cannot start is deleted, recordings and all.
+  const [sqlite3] = await Promise.all([loadSqlite(), holdTabLock()]);
+  // Without preserveOnInitFailure a pool that cannot start is deleted, recordings and all. A new
+  // pool starts with one slot: the first recording's open reserves what it needs, so the first
+  // start does not create files one after the other before anything else can run.
   const pool = await sqlite3
-    .installOpfsSAHPoolVfs({ preserveOnInitFailure: true })
+    .installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 1 })
     .catch((error: unknown) => {
       throw poolStartError(error);
     });
   return { sqlite3, pool, connections: new Map(), nextConnection: 1, readers: new Map() };
+}
+
+/** Emscripten's hook for a module compiled elsewhere; the package's types leave it out. */
+interface SqliteInitOptions {
+  readonly instantiateWasm: (
+    imports: WebAssembly.Imports,
+    receive: (instance: WebAssembly.Instance) => void,
+  ) => object;
+}
+
+/** The wasm downloads and compiles while SQLite's code, a chunk of its own, loads. */
+async function loadSqlite(): Promise<Sqlite3Static> {
+  const compiled = compileSqliteWasm();
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  const initWith: (options: SqliteInitOptions) => Promise<Sqlite3Static> = init;
+  const module = await compiled;
+  let instantiationFailed: (error: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_resolve, reject) => {
+    instantiationFailed = reject;
+  });
+  const sqlite3 = initWith({
+    instantiateWasm(imports, receive) {
+      WebAssembly.instantiate(module, imports).then(receive).catch(instantiationFailed);
+      return {};
+    },
+  });
+  // Emscripten waits for the hook's callback alone: a failed instantiation would never end it.
+  return Promise.race([sqlite3, failure]);
+}
+
+async function compileSqliteWasm(): Promise<WebAssembly.Module> {
+  const streamed = await WebAssembly.compileStreaming(fetchWasm()).catch(notStreamable);
+  if (streamed !== undefined) return streamed;
+  return WebAssembly.compile(await (await fetchWasm()).arrayBuffer());
+}
+
+async function fetchWasm(): Promise<Response> {
+  const response = await fetch(sqliteWasmUrl, { credentials: 'same-origin' });
+  if (!response.ok) {
+    throw new Error(`SQLite's wasm did not load (HTTP ${response.status}). Reload the page.`);
+  }
+  return response;
+}
+
+/**
+ * A server that does not label the file application/wasm (an older WebView's asset server) has
+ * it compiled from its bytes instead.
+ */
+function notStreamable(_error: unknown): undefined {
+  return undefined;
 }
 
 /** Only one tab can hold the pool's access handles; the lock says so before the pool fails. */
