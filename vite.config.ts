@@ -20,6 +20,53 @@ function withoutOpfsAsyncProxy(): Plugin {
   };
 }
 
+/**
+ * boot.ts imports main.tsx dynamically, once it has started the storage worker. The page names
+ * main's chunks and style sheet as preloads, so that they download beside boot.ts rather than
+ * after it has run.
+ */
+function preloadMainChunks(): Plugin {
+  return {
+    name: 'preload-main-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, path }) {
+        // Test pages built with this configuration load no main.tsx.
+        if (bundle === undefined || path !== '/index.html') return undefined;
+        const main = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/ui/main.tsx'),
+        );
+        if (main?.type !== 'chunk') throw new Error('The bundle has no chunk of ui/main.tsx.');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (scripts.has(fileName) || chunk?.type !== 'chunk') return;
+          scripts.add(fileName);
+          for (const style of chunk.viteMetadata?.importedCss ?? []) styles.add(style);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        visit(main.fileName);
+        // Those of boot.ts itself are named already.
+        const unnamed = (file: string): boolean => !html.includes(file);
+        return [
+          ...[...scripts].filter(unnamed).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 // The page lives in phone/; the bundle goes to dist/, which Android copies in.
 export default defineConfig({
   root: 'phone',
@@ -37,6 +84,7 @@ export default defineConfig({
   },
   plugins: [
     withoutOpfsAsyncProxy(),
+    preloadMainChunks(),
     // Offline and installable in a browser. The entry registers the worker itself, and not in
     // the Android app; a new version waits for the user's reload ('prompt').
     VitePWA({

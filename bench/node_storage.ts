@@ -22,9 +22,10 @@ const latencySeconds = 10;
 const memoryCounts = [10_000, 1_000_000] as const;
 
 export async function run(): Promise<void> {
+  // First: what the other runs leave for the collector to clear would count at 1e4.
+  await memory();
   await throughput();
   await latency();
-  await memory();
 }
 
 export async function throughput(): Promise<void> {
