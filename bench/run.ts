@@ -1,5 +1,7 @@
 // `npm run bench [-- NAME...]`: every benchmark in turn, or the named ones; each prints its own
-// result lines.
+// result lines. Several run one process each, so that none pays for what another left behind (a
+// heap to collect, a server thread busy with it).
+import { spawn } from 'node:child_process';
 import { optionsOrExit, readArgs, UsageError } from '../tools/command_line.ts';
 import type { CommandLine } from '../tools/command_line.ts';
 
@@ -35,7 +37,24 @@ function parseBenchArgs(args: readonly string[]): CommandLine<readonly string[]>
   return { kind: 'run', options: positionals.length > 0 ? positionals : names };
 }
 
-for (const name of optionsOrExit('bench', usage, parseBenchArgs)) {
-  const load = benchmarks[name];
+const chosen = optionsOrExit('bench', usage, parseBenchArgs);
+if (chosen.length === 1) {
+  const load = benchmarks[chosen[0] ?? ''];
   if (load !== undefined) await (await load()).run();
+} else {
+  for (const name of chosen) await runAlone(name);
+}
+
+/** The same command for one benchmark, in a process of its own; its failure ends the run. */
+function runAlone(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, name], {
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The benchmark ${name} failed (${signal ?? `exit ${code}`}).`));
+    });
+  });
 }
