@@ -1,5 +1,5 @@
 // The production bundle in chromium: time from navigation to the first "Connected:" on screen
-// (median of three loads, each in a fresh profile), and the bundle's JS and wasm gzipped.
+// (median of five loads, each in a fresh profile), and the bundle's JS and wasm gzipped.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { asRelease, launchChromium, startVitePreview } from '../tools/chromium.ts';
 import { median } from './stats.ts';
 
-const rounds = 3;
+const rounds = 5;
 const configFile = join(import.meta.dirname, '..', 'vite.config.ts');
 
 export async function run(): Promise<void> {

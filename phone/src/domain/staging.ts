@@ -248,8 +248,7 @@ export class StagingController extends Notifier {
    * be. Until then packets wait and the state file is not written.
    */
   readonly restored: Promise<void>;
-  /** The recordings of the last run are in the list. */
-  listed = false;
+  private lastRunListed = false;
   /** Packets in arrival order, waiting for a file to open. */
   private readonly waiting: {
     readonly packet: N2KPacket;
@@ -301,12 +300,17 @@ export class StagingController extends Notifier {
     }
   }
 
+  /** The recordings of the last run are in the list. */
+  get listed(): boolean {
+    return this.lastRunListed;
+  }
+
   private restore(start: StagingStart, tell: boolean): void {
     for (const name of start.fileNames) this.filesOnDisk.add(name);
     for (const metadata of start.recordings) this.recordings.push(this.makeRecording(metadata));
     const last = this.recordings.at(-1);
     if (last !== undefined && !last.done) this.current = last;
-    this.listed = true;
+    this.lastRunListed = true;
     if (tell) this.notify();
   }
 
