@@ -1,4 +1,5 @@
 // The support directory's plain files, the export directory and the directories on Node.
+import * as nodeFsSync from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Directories, ExportTarget, Files, StorageSpace } from '../ports.ts';
@@ -76,6 +77,16 @@ function pathInside(directory: string, path: string): string {
 export async function isFile(path: string): Promise<boolean> {
   try {
     return (await nodeFs.stat(path)).isFile();
+  } catch {
+    // A path that cannot be looked at holds no file for the app.
+    return false;
+  }
+}
+
+/** `isFile` at once, for callers that run beside synchronous SQLite calls. */
+export function isFileNow(path: string): boolean {
+  try {
+    return nodeFsSync.statSync(path, { throwIfNoEntry: false })?.isFile() === true;
   } catch {
     // A path that cannot be looked at holds no file for the app.
     return false;

@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import type { ByteSource, SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
 import { StorageRefusedError, errorText } from '../ports.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
-import { isFile } from './files.ts';
+import { isFile, isFileNow } from './files.ts';
 import { walSizePragmas } from '../shared/wal_settings.ts';
 
 const sideFileSuffixes = ['-wal', '-shm', '-journal'] as const;
@@ -74,24 +74,26 @@ function openConnection(path: string, options: BetterSqlite3.Options): BetterSql
 }
 
 /** Side files that the read-only connection makes are removed again when it closes. */
-async function openReadOnly(path: string): Promise<SqliteDatabase> {
-  const before = await sideFilesOf(path);
+function openReadOnly(path: string): SqliteDatabase {
+  const before = sideFilesOf(path);
   const db = openConnection(path, { readonly: true, fileMustExist: true });
   const connection = wrapConnection(db, path);
   return {
     ...connection,
     close: async () => {
       db.close();
-      const made = (await sideFilesOf(path)).filter((side) => !before.includes(side));
+      const made = sideFilesOf(path).filter((side) => !before.includes(side));
       for (const side of made) await nodeFs.rm(side, { force: true });
     },
   };
 }
 
-async function sideFilesOf(path: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const suffix of sideFileSuffixes) if (await isFile(path + suffix)) found.push(path + suffix);
-  return found;
+/**
+ * Looked up synchronously, as SQLite opens the file: a recovery reads a thousand files this way,
+ * and six trips through the thread pool for each cost more than the reads themselves.
+ */
+function sideFilesOf(path: string): string[] {
+  return sideFileSuffixes.map((suffix) => path + suffix).filter(isFileNow);
 }
 
 async function occupied(path: string): Promise<boolean> {
