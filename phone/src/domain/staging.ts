@@ -311,7 +311,8 @@ export class StagingController extends Notifier {
     const last = this.recordings.at(-1);
     if (last !== undefined && !last.done) this.current = last;
     this.lastRunListed = true;
-    if (tell) this.notify();
+    // The screen drew an empty list meanwhile; nothing to draw or save when it stays empty.
+    if (tell && this.recordings.length > 0) this.notify();
   }
 
   /** Nothing can be stored where the recordings of the last run might be overwritten. */
