@@ -275,10 +275,11 @@ interface SqliteInitOptions {
 
 /** The wasm downloads and compiles while SQLite's code, a chunk of its own, loads. */
 async function loadSqlite(): Promise<Sqlite3Static> {
-  const compiled = compileSqliteWasm();
-  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  const [module, { default: init }] = await Promise.all([
+    compileSqliteWasm(),
+    import('@sqlite.org/sqlite-wasm'),
+  ]);
   const initWith: (options: SqliteInitOptions) => Promise<Sqlite3Static> = init;
-  const module = await compiled;
   let instantiationFailed: (error: unknown) => void = () => undefined;
   const failure = new Promise<never>((_resolve, reject) => {
     instantiationFailed = reject;
@@ -302,7 +303,9 @@ async function compileSqliteWasm(): Promise<WebAssembly.Module> {
 async function fetchWasm(): Promise<Response> {
   const response = await fetch(sqliteWasmUrl, { credentials: 'same-origin' });
   if (!response.ok) {
-    throw new Error(`SQLite's wasm did not load (HTTP ${response.status}). Reload the page.`);
+    throw new Error(
+      `The recordings storage could not load its SQLite code (HTTP ${response.status}). Reload the page.`,
+    );
   }
   return response;
 }
