@@ -115,9 +115,9 @@ describe('the gateway status bar', () => {
   });
 
   it('a storage whose SQLite code does not load says so instead of the screen', async () => {
-    const page = await harness().open('', (page) =>
-      page.route('**/sqlite3*.wasm', (route) => route.fulfill({ status: 404 })),
-    );
+    const page = await harness().open('', async (page) => {
+      await page.route('**/sqlite3*.wasm', (route) => route.fulfill({ status: 404 }));
+    });
     await page.getByRole('alert').waitFor();
     expect(await page.getByTestId('start-failure').textContent()).toBe(
       'The recordings storage could not load its SQLite code (HTTP 404). Reload the page.',
