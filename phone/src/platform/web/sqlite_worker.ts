@@ -275,10 +275,9 @@ interface SqliteInitOptions {
 
 /** The wasm downloads and compiles while SQLite's code, a chunk of its own, loads. */
 async function loadSqlite(): Promise<Sqlite3Static> {
-  const [module, { default: init }] = await Promise.all([
-    compileSqliteWasm(),
-    import('@sqlite.org/sqlite-wasm'),
-  ]);
+  // Destructured where it is imported, so that the bundle keeps only the default export.
+  const loaded = import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init);
+  const [module, init] = await Promise.all([compileSqliteWasm(), loaded]);
   const initWith: (options: SqliteInitOptions) => Promise<Sqlite3Static> = init;
   let instantiationFailed: (error: unknown) => void = () => undefined;
   const failure = new Promise<never>((_resolve, reject) => {
