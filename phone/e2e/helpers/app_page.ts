@@ -23,6 +23,8 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+const firstDrawTimeoutMs = 90_000;
+
 /**
  * One app and browser for the test file; each test starts with the service's answers as they
  * were and with empty storage. Call it at the top of a test file.
@@ -76,7 +78,13 @@ export async function startHarness(): Promise<AppHarness> {
     async open(query = '', beforeLoad) {
       await closeCurrent();
       current = await newPage(query, beforeLoad);
-      await current.locator('[data-testid="connection-bar"], [role="alert"]').first().waitFor();
+      // Longer than Playwright's default: a harness's first load waits for Vite's dependency
+      // pass, which takes that long when every test file starts its server at once. A test's
+      // own timeout still ends a page that never draws.
+      await current
+        .locator('[data-testid="connection-bar"], [role="alert"]')
+        .first()
+        .waitFor({ timeout: firstDrawTimeoutMs });
       return current;
     },
     openBeside: (query = '') => newPage(query),
