@@ -293,10 +293,11 @@ async function loadSqlite(): Promise<Sqlite3Static> {
   return Promise.race([sqlite3, failure]);
 }
 
+/** One download: the streaming compile reads a copy of the answer, the fallback the answer. */
 async function compileSqliteWasm(): Promise<WebAssembly.Module> {
-  const streamed = await WebAssembly.compileStreaming(fetchWasm()).catch(notStreamable);
-  if (streamed !== undefined) return streamed;
-  return WebAssembly.compile(await (await fetchWasm()).arrayBuffer());
+  const response = await fetchWasm();
+  const streamed = await WebAssembly.compileStreaming(response.clone()).catch(notStreamable);
+  return streamed ?? WebAssembly.compile(await response.arrayBuffer());
 }
 
 async function fetchWasm(): Promise<Response> {
