@@ -1,6 +1,7 @@
 // The convert command on real recording files in a temporary directory.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -52,5 +53,81 @@ describe('convert', () => {
     const result = await run(join(dir, 'nothing-here'));
     expect(result.code).toBe(1);
     expect(result.err).toMatch(/cannot be read as a recording/);
+  });
+});
+
+describe('convert never hurts a recording and leaves no half of its outputs', () => {
+  const original = readFileSync(recording);
+  const other = join(dir, 'other-recording');
+  writeRecordingFile(other, []);
+  const otherBytes = readFileSync(other);
+  const linksDir = join(dir, 'links');
+  mkdirSync(linksDir);
+  symlinkSync(recording, join(linksDir, 'symbolic'));
+  linkSync(recording, join(linksDir, 'hard'));
+
+  it.each([
+    { what: 'the input itself', out: recording, says: /is the recording being read/ },
+    {
+      what: 'the input by another spelling',
+      out: join(dir, 'links', '..', '2024-3-5-9-7-2'),
+      says: /is the recording being read/,
+    },
+    {
+      what: 'a symbolic link to the input',
+      out: join(linksDir, 'symbolic'),
+      says: /is the recording being read/,
+    },
+    { what: 'a hard link to the input', out: join(linksDir, 'hard'), says: /is the recording/ },
+    { what: 'another recording', out: other, says: /is an SQLite file/ },
+    { what: 'a folder', out: linksDir, says: /is a folder/ },
+  ])('an output that is $what is refused and nothing is written', async ({ out, says }) => {
+    for (const option of ['--gpx', '--csv']) {
+      const result = await run(recording, option, out);
+      expect(result).toMatchObject({ code: 2, out: '' });
+      expect(result.err).toMatch(says);
+    }
+    expect(readFileSync(recording).equals(original)).toBe(true);
+    expect(readFileSync(other).equals(otherBytes)).toBe(true);
+  });
+
+  it('the same file for both outputs is refused', async () => {
+    const both = join(dir, 'both.txt');
+    const result = await run(recording, '--gpx', both, '--csv', both);
+    expect(result).toMatchObject({ code: 2 });
+    expect(result.err).toMatch(/both name/);
+    expect(readdirSync(dir)).not.toContain('both.txt');
+  });
+
+  it('an output that cannot be written leaves none of the others, nor a temporary file', async () => {
+    const folder = mkdtempSync(join(dir, 'outputs-'));
+    const kept = join(folder, 'kept.gpx');
+    await writeFile(kept, 'an older export');
+    const unwritable = join(dir, 'no-such-folder', 'x.csv');
+    for (const gpx of [join(folder, 'fresh.gpx'), kept]) {
+      const result = await run(recording, '--gpx', gpx, '--csv', unwritable);
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(/Could not write .*x\.csv/);
+      expect(readdirSync(folder)).toEqual(['kept.gpx']);
+      expect(readFileSync(kept, 'utf8')).toBe('an older export');
+    }
+  });
+
+  it('a reader that stops early (| head) ends the run quietly with 0', async () => {
+    const child = spawn(
+      'node_modules/.bin/tsx',
+      ['tools/convert/main.ts', recording, '--summary'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    // Closing our end before the first line arrives is what `head` does after its lines.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 });

@@ -15,7 +15,26 @@ export async function writeAtomic(path: string, bytes: Uint8Array): Promise<void
 
 /** The same, chunk by chunk: only one chunk of the source is in memory at a time. */
 export async function writeAtomicFrom(path: string, source: ByteSource): Promise<void> {
+  const staged = await writeBeside(path, source);
+  await staged.commit();
+}
+
+/** A file written beside its place, not yet renamed: several can be put in place together. */
+export interface StagedFile {
+  /** Renames it over its place; on failure it is removed and its place is untouched. */
+  commit(): Promise<void>;
+  /** Removes it; its place is untouched. */
+  discard(): Promise<void>;
+}
+
+/** Writes and flushes the whole file beside `path`; nothing is left beside it on failure. */
+export async function writeBeside(path: string, source: ByteSource): Promise<StagedFile> {
   const temporary = `${path}${temporarySuffix}${nodeCrypto.randomUUID()}`;
+  const discard = (): Promise<void> => nodeFs.rm(temporary, { force: true });
+  const failed = async (error: unknown): Promise<never> => {
+    await discard();
+    throw new Error(`Could not write ${path}: ${errorText(error)}`, { cause: error });
+  };
   try {
     const file = await nodeFs.open(temporary, 'wx');
     try {
@@ -24,12 +43,20 @@ export async function writeAtomicFrom(path: string, source: ByteSource): Promise
     } finally {
       await file.close();
     }
-    await nodeFs.rename(temporary, path);
   } catch (error) {
-    await nodeFs.rm(temporary, { force: true });
-    throw new Error(`Could not write ${path}: ${errorText(error)}`, { cause: error });
+    return failed(error);
   }
-  await syncDirectoryOf(path);
+  return {
+    commit: async () => {
+      try {
+        await nodeFs.rename(temporary, path);
+      } catch (error) {
+        await failed(error);
+      }
+      await syncDirectoryOf(path);
+    },
+    discard,
+  };
 }
 
 /** Off the event loop: a directory's flush can take long while other files are being written. */
