@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RegistrationMode } from '../../tools/service/service.ts';
-import { colors } from '../src/ui/theme.ts';
+import { colors } from '../src/ui/material/theme.ts';
 import {
   barState,
   candumpLine,

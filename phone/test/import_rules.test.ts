@@ -51,7 +51,7 @@ describe('import direction', () => {
       'an adapter',
       "import { systemClock } from '../platform/shared/system.ts';\nexport const x = systemClock;\n",
     ],
-    ['the screen', "import { theme } from '../ui/theme.ts';\nexport const x = theme;\n"],
+    ['the screen', "import { theme } from '../ui/material/theme.ts';\nexport const x = theme;\n"],
   ])('refuses %s in a new domain unit', async (_what, source) => {
     expect(await restrictedPathMessages(newDomainUnit, source)).not.toHaveLength(0);
   });

@@ -3,7 +3,7 @@
 import type { MyApp } from '../domain/app.ts';
 import type { BrowserSqlite } from '../platform/web/sqlite.ts';
 import type { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
-import type { Overlays } from './material_ui.tsx';
+import type { Overlays } from './material/overlays.tsx';
 
 export interface DebugHandle {
   readonly app: MyApp;

@@ -5,7 +5,7 @@
 // app cannot start.
 //
 // The page's query parameters are read in page_options.ts.
-import './fonts.css';
+import './material/fonts.css';
 import { Capacitor } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -13,8 +13,8 @@ import type { Root } from 'react-dom/client';
 import type { ReactElement } from 'react';
 import { startApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
-import { Overlays } from './material_ui.tsx';
-import { FrameScheduler } from './notifier_react.ts';
+import { Overlays } from './material/overlays.tsx';
+import { FrameScheduler } from './material/notifier_binding.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
 import type { BrowserSqlite } from '../platform/web/sqlite.ts';
@@ -24,12 +24,12 @@ import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
 import type { Platform } from '../platform/ports.ts';
 import { readPageOptions, type PageBuild, type PageOptions } from './page_options.ts';
 import { tellRegistrationMode } from './stand_in.ts';
-import { AppUpdate, UpdateNotice } from './app_update.tsx';
-import { registerServiceWorker } from './service_worker.ts';
-import { browserGateway } from './browser_gateway.tsx';
+import { AppUpdate, UpdateNotice } from './browser/update_notice.tsx';
+import { registerServiceWorker } from './browser/service_worker.ts';
+import { browserGateway } from './browser/browser_gateway.tsx';
 import { createSystemTimers } from '../platform/shared/system.ts';
-import { RecordingViews } from './recording_views.tsx';
-import { AppRoot, StartFailure } from './screens.tsx';
+import { RecordingViews } from './recording_view/open_view.ts';
+import { AppRoot, StartFailure } from './main_screen/screen.tsx';
 import { errorText } from '../platform/ports.ts';
 
 /** The dev server, or a build made for tests against a stand-in service on this machine. */

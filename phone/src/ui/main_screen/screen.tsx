@@ -19,21 +19,21 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import StarIcon from '@mui/icons-material/Star';
-import type { MyApp } from '../domain/app.ts';
-import { Ble } from '../domain/ble.ts';
-import { OverlayHost, alert, inform } from './material_ui.tsx';
-import type { UiPosition } from './material_ui.tsx';
-import { AppModel } from '../domain/model.ts';
-import type { N2KCategory } from '../domain/model.ts';
-import { NotifierProvider, useNotifier, useNotifierOf, useProvided } from './notifier_react.ts';
-import type { FrameScheduler } from './notifier_react.ts';
-import type { Clock, TimerHandle, Timers } from '../platform/ports.ts';
-import { StagingController } from '../domain/staging.ts';
-import type { StagingDB } from '../domain/staging.ts';
-import { RecordingViewHost } from './recording_views.tsx';
-import type { RecordingViews } from './recording_views.tsx';
-import { colors, minTouchArea, theme } from './theme.ts';
-import { Web } from '../domain/web.ts';
+import type { MyApp } from '../../domain/app.ts';
+import { Ble } from '../../domain/ble.ts';
+import { OverlayHost, alert, inform } from '../material/overlays.tsx';
+import type { UiPosition } from '../material/overlays.tsx';
+import { AppModel } from '../../domain/model.ts';
+import type { N2KCategory } from '../../domain/model.ts';
+import { NotifierProvider, useNotifier, useNotifierOf, useProvided } from '../material/notifier_binding.ts';
+import type { FrameScheduler } from '../material/notifier_binding.ts';
+import type { Clock, TimerHandle, Timers } from '../../platform/ports.ts';
+import { StagingController } from '../../domain/staging.ts';
+import type { StagingDB } from '../../domain/staging.ts';
+import { RecordingViewHost } from '../recording_view/view_host.tsx';
+import type { RecordingViews } from '../recording_view/open_view.ts';
+import { colors, minTouchArea, theme } from '../material/theme.ts';
+import { Web } from '../../domain/web.ts';
 import {
   _status,
   lampRoleOf,
@@ -46,7 +46,7 @@ import {
   type LampRole,
   type RegistrationView,
   type StorageView,
-} from '../domain/status_text.ts';
+} from '../../domain/status_text.ts';
 
 /** A screen part's place in the tree: the app above it, its dialogs and notices, time. */
 export interface ScreenPosition extends UiPosition {

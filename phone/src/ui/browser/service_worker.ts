@@ -2,7 +2,7 @@
 // The browser build offline: a service worker keeps the bundle, the SQLite wasm and the fonts.
 import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
-import type { AppUpdate } from './app_update.tsx';
+import type { AppUpdate } from './update_notice.tsx';
 
 /** Installs the service worker of a release build; never in the Android app, whose bundle is local. */
 export function registerServiceWorker(update: AppUpdate): void {

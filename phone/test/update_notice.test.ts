@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUpdate, updateOffered } from '../src/ui/app_update.tsx';
+import { AppUpdate, updateOffered } from '../src/ui/browser/update_notice.tsx';
 
 describe('the new version', () => {
   it.each([

@@ -1,15 +1,15 @@
 // The recording view's side of its worker: packet pages go in as they are read, the view and
 // the exports come back.
-import { readPackets, type Progress } from '../domain/passage/read.ts';
-import type { PacketPage, PacketSource } from '../platform/ports.ts';
-import { pageBuffers } from '../platform/web/packet_pages.ts';
+import { readPackets, type Progress } from '../../domain/passage/read.ts';
+import type { PacketPage, PacketSource } from '../../platform/ports.ts';
+import { pageBuffers } from '../../platform/web/packet_pages.ts';
 import type {
   ExportFormat,
   PassageReply,
   PassageRequest,
   PassageResult,
   PassageView,
-} from './passage_protocol.ts';
+} from './passage_messages.ts';
 
 type Request = PassageRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 

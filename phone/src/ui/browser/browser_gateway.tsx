@@ -1,18 +1,18 @@
 // Where the gateway comes from in a browser: the simulated gateway in the page, or the real one
 // over Web Bluetooth with its bar for the browser's device prompt.
 import type { ReactElement } from 'react';
-import type { BleClient, Timers } from '../platform/ports.ts';
-import { systemClock } from '../platform/shared/system.ts';
-import { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
-import { createCapacitorPreferences } from '../platform/web/preferences.ts';
+import type { BleClient, Timers } from '../../platform/ports.ts';
+import { systemClock } from '../../platform/shared/system.ts';
+import { SimulatedGateway } from '../../platform/simulated/simulated_gateway.ts';
+import { createCapacitorPreferences } from '../../platform/web/preferences.ts';
 import {
   browserBluetooth,
   createWebBluetooth,
   missingBluetooth,
-} from '../platform/web/web_bluetooth.ts';
+} from '../../platform/web/web_bluetooth.ts';
 import { GatewayPickWidget, NoBluetoothWidget, pickNotifier } from './gateway_pick.tsx';
-import type { PageOptions } from './page_options.ts';
-import { trafficOf } from './stand_in.ts';
+import type { PageOptions } from '../page_options.ts';
+import { trafficOf } from '../stand_in.ts';
 
 export interface BrowserGateway {
   readonly ble: BleClient;

@@ -10,7 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Slide from '@mui/material/Slide';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
-import type { Timers } from '../platform/ports.ts';
+import type { Timers } from '../../platform/ports.ts';
 import { colors, minTouchArea } from './theme.ts';
 
 /** What an operation of the screen needs of its place in the screen tree. */

@@ -1,14 +1,14 @@
 // The recording view's own thread: canboat's definitions, the decoding and the exports run
 // here, so that the screen stays live while a long recording is read. Requests are served in
 // arrival order; the page that loads the view streams the packet pages in.
-import { loadCanboatDefinitions, PassageDecoder } from '../domain/passage/decoder.ts';
-import { csvText, gpxText } from '../domain/passage/exports.ts';
-import { PassageBuilder } from '../domain/passage/passage.ts';
-import type { Passage } from '../domain/passage/passage.ts';
-import { plotSeriesOf, trackOf } from '../domain/passage/track.ts';
-import { errorText } from '../platform/ports.ts';
-import { systemClock } from '../platform/shared/system.ts';
-import type { PassageReply, PassageRequest, PassageResult } from './passage_protocol.ts';
+import { loadCanboatDefinitions, PassageDecoder } from '../../domain/passage/decoder.ts';
+import { csvText, gpxText } from '../../domain/passage/exports.ts';
+import { PassageBuilder } from '../../domain/passage/passage.ts';
+import type { Passage } from '../../domain/passage/passage.ts';
+import { plotSeriesOf, trackOf } from '../../domain/passage/track.ts';
+import { errorText } from '../../platform/ports.ts';
+import { systemClock } from '../../platform/shared/system.ts';
+import type { PassageReply, PassageRequest, PassageResult } from './passage_messages.ts';
 
 let decoder: Promise<PassageDecoder> | undefined;
 let builder: PassageBuilder | undefined;

@@ -1,16 +1,16 @@
 // The gateway bar's place in a browser: the link's bar once a gateway is picked; before that, the
 // button that opens the browser's device prompt, or word that this browser has no Bluetooth.
 import type { ReactElement } from 'react';
-import { Notifier } from '../domain/notifier.ts';
-import type { GatewayPicker, GatewayPickState } from '../platform/web/web_bluetooth.ts';
-import { useNotifier } from './notifier_react.ts';
+import { Notifier } from '../../domain/notifier.ts';
+import type { GatewayPicker, GatewayPickState } from '../../platform/web/web_bluetooth.ts';
+import { useNotifier } from '../material/notifier_binding.ts';
 import {
   barColors,
   ConnectionWidget,
   DataStateUI,
   StatusBar,
   useScreenPosition,
-} from './screens.tsx';
+} from '../main_screen/screen.tsx';
 
 export const noBluetoothText =
   'This browser cannot reach Bluetooth devices: use Chrome or Edge, or the Android app';

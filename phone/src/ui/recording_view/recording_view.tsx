@@ -11,20 +11,20 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { channels } from '../domain/passage/decoder.ts';
-import type { Channel } from '../domain/passage/decoder.ts';
-import { unitOf } from '../domain/passage/exports.ts';
-import type { PassageSummary } from '../domain/passage/passage.ts';
-import { localText, summaryLines } from '../domain/passage/summary_text.ts';
-import { pointAt, scaleBarFor } from '../domain/passage/track.ts';
-import type { PlotSeries, Track } from '../domain/passage/track.ts';
-import type { StagingDB } from '../domain/staging.ts';
-import { bytesSource, errorText } from '../platform/ports.ts';
-import { alert, inform } from './material_ui.tsx';
+import { channels } from '../../domain/passage/decoder.ts';
+import type { Channel } from '../../domain/passage/decoder.ts';
+import { unitOf } from '../../domain/passage/exports.ts';
+import type { PassageSummary } from '../../domain/passage/passage.ts';
+import { localText, summaryLines } from '../../domain/passage/summary_text.ts';
+import { pointAt, scaleBarFor } from '../../domain/passage/track.ts';
+import type { PlotSeries, Track } from '../../domain/passage/track.ts';
+import type { StagingDB } from '../../domain/staging.ts';
+import { bytesSource, errorText } from '../../platform/ports.ts';
+import { alert, inform } from '../material/overlays.tsx';
 import { PassageClient } from './passage_client.ts';
-import type { ExportFormat, PassageView } from './passage_protocol.ts';
-import type { RecordingViews } from './recording_views.tsx';
-import { colors } from './theme.ts';
+import type { ExportFormat, PassageView } from './passage_messages.ts';
+import type { RecordingViews } from './open_view.ts';
+import { colors } from '../material/theme.ts';
 
 type Loading =
   | { readonly kind: 'reading'; readonly fraction: number }

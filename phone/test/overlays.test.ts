@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Overlays, noticeDurationMs } from '../src/ui/material_ui.tsx';
+import { Overlays, noticeDurationMs } from '../src/ui/material/overlays.tsx';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
 
 describe('Overlays', () => {

@@ -1,0 +1,40 @@
+// Which recording the view shows, apart from the view's code, so that the main screen and the
+// entry hold it without loading the view.
+import { Notifier } from '../../domain/notifier.ts';
+import type { StagingDB } from '../../domain/staging.ts';
+import type { Clock, PacketSource } from '../../platform/ports.ts';
+import type { UiPosition } from '../material/overlays.tsx';
+
+export interface RecordingViewDeps {
+  /** Absent where the platform cannot read recordings: the view says so. */
+  readonly packets: PacketSource | undefined;
+  readonly supportDir: string;
+  readonly clock: Clock;
+  readonly overlays: UiPosition['overlays'];
+}
+
+/** Which recording is open in the view, if any. */
+export class RecordingViews extends Notifier {
+  open: StagingDB | undefined = undefined;
+
+  constructor(readonly deps: RecordingViewDeps) {
+    super();
+  }
+
+  show(recording: StagingDB): void {
+    this.open = recording;
+    this.notify();
+  }
+
+  close(): void {
+    this.open = undefined;
+    this.notify();
+  }
+
+  /** The system back action once no dialog or notice took it. */
+  backAction(): boolean {
+    if (this.open === undefined) return false;
+    this.close();
+    return true;
+  }
+}
