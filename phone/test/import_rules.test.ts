@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 const restrictingRules = new Set(['import-x/no-restricted-paths', 'no-restricted-imports']);
 const hookRules = new Set(['react-hooks/rules-of-hooks']);
+const cycleRules = new Set(['import-x/no-cycle']);
 const promiseRules = new Set([
   '@typescript-eslint/no-floating-promises',
   '@typescript-eslint/no-misused-promises',
@@ -72,6 +73,18 @@ describe('import direction', () => {
     const source =
       "import { systemClock } from '../platform/shared/system.ts';\nexport const x = systemClock;\n";
     expect(await restrictedPathMessages(newScreenPart, source)).toEqual([]);
+  });
+});
+
+describe('import cycles', () => {
+  // bars.tsx imports screen_position.tsx; the source below would import bars.tsx back.
+  const screenPosition = 'phone/src/ui/main_screen/screen_position.tsx';
+
+  it.each([
+    ['a value', "import { StatusBar } from './bars.tsx';\nexport const s = StatusBar;\n"],
+    ['a type', "import type { StatusBar } from './bars.tsx';\nexport type S = typeof StatusBar;\n"],
+  ])('reports a cycle through %s import', async (_what, source) => {
+    expect(await messagesOf(screenPosition, source, cycleRules)).not.toHaveLength(0);
   });
 });
 

@@ -15,8 +15,8 @@ import type { Platform } from '../src/platform/ports.ts';
 import { logReplay } from '../src/platform/simulated/traffic.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import { systemClock } from '../src/platform/shared/system.ts';
-import { onDelete, onExport, onStar, onUpload } from '../src/ui/main_screen/screen.tsx';
-import type { ScreenPosition } from '../src/ui/main_screen/screen.tsx';
+import { onDelete, onExport, onStar, onUpload } from '../src/ui/main_screen/recording_rows.tsx';
+import type { ScreenPosition } from '../src/ui/main_screen/screen_position.tsx';
 
 const second = 1_000_000;
 const start = 1_700_000_000 * second;

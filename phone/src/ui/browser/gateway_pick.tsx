@@ -4,13 +4,8 @@ import type { ReactElement } from 'react';
 import { Notifier } from '../../domain/notifier.ts';
 import type { GatewayPicker, GatewayPickState } from '../../platform/web/web_bluetooth.ts';
 import { useNotifier } from '../material/notifier_binding.ts';
-import {
-  barColors,
-  ConnectionWidget,
-  DataStateUI,
-  StatusBar,
-  useScreenPosition,
-} from '../main_screen/screen.tsx';
+import { barColors, ConnectionWidget, DataStateUI, StatusBar } from '../main_screen/bars.tsx';
+import { useScreenPosition } from '../main_screen/screen_position.tsx';
 
 export const noBluetoothText =
   'This browser cannot reach Bluetooth devices: use Chrome or Edge, or the Android app';

@@ -1,0 +1,98 @@
+// The seven category rows: each row's name, its rate and its activity lamp.
+import { memo, useState } from 'react';
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import CircleIcon from '@mui/icons-material/Circle';
+import { Ble } from '../../domain/ble.ts';
+import { AppModel } from '../../domain/model.ts';
+import type { N2KCategory } from '../../domain/model.ts';
+import { lampRoleOf, rateText, type LampRole } from '../../domain/status_text.ts';
+import type { TimerHandle, Timers } from '../../platform/ports.ts';
+import { useNotifier, useNotifierOf, useProvided } from '../material/notifier_binding.ts';
+import { colors } from '../material/theme.ts';
+import { useScreenPosition } from './screen_position.tsx';
+
+// ---------------------------------------------------------------- the category rows
+
+/** Drawn again on every notification of the link; the rows keep their lamps' state. */
+export function N2KSection(): ReactElement {
+  useNotifierOf(Ble);
+  const model = useProvided(AppModel);
+  return (
+    <Box sx={{ flexShrink: 0 }}>
+      {model.categories.map((category) => (
+        <N2KWidget key={category.pgn} category={category} />
+      ))}
+    </Box>
+  );
+}
+
+const N2KWidget = memo(function N2KWidget({
+  category,
+}: {
+  readonly category: N2KCategory;
+}): ReactElement {
+  return (
+    <Card
+      square
+      elevation={1}
+      data-testid={`category-${category.pgn}`}
+      sx={{ p: '5px', display: 'flex', alignItems: 'center', mx: '4px', my: '2px' }}
+    >
+      <Typography variant="bodyLarge" sx={{ flex: 1 }}>
+        {category.name}
+      </Typography>
+      <ActivityWidget category={category} />
+    </Card>
+  );
+});
+
+const flashMs = 50;
+
+/** The rate and the lamp of one row; each message of its category redraws only this part. */
+function ActivityWidget({ category }: { readonly category: N2KCategory }): ReactElement {
+  const { timers } = useScreenPosition();
+  const [flash] = useState(() => new LampFlash(timers));
+  useNotifier(category, (requestRender) => flash.restart(requestRender));
+  const lampColor = lampColors[lampRoleOf(category, flash.on)];
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Typography variant="bodyLarge" data-testid="rate" noWrap sx={{ width: 70, flexShrink: 0 }}>
+        {rateText(category)}
+      </Typography>
+      <CircleIcon
+        data-testid="lamp"
+        data-lamp={lampColor}
+        sx={{ fontSize: 24, color: lampColor }}
+      />
+    </Box>
+  );
+}
+
+/** The lamp's flash: on from a message until flashMs after the last one. */
+class LampFlash {
+  private timer: TimerHandle | undefined;
+
+  constructor(private readonly timers: Timers) {}
+
+  get on(): boolean {
+    return this.timer !== undefined;
+  }
+
+  restart(onEnd: () => void): void {
+    this.timer?.cancel();
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      onEnd();
+    }, flashMs);
+  }
+}
+
+/** The colour of each lamp role. */
+const lampColors: Readonly<Record<LampRole, string>> = {
+  silent: colors.red,
+  flash: colors.greenAccent,
+  live: colors.green,
+};
