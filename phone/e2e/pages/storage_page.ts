@@ -2,6 +2,7 @@
 import { createBrowserExportTarget, type DirectoryPicker } from '../../src/platform/web/export.ts';
 import { createBrowserFiles } from '../../src/platform/web/files.ts';
 import { createBrowserSqlite } from '../../src/platform/web/sqlite.ts';
+import { appRemedies, browserRemedies } from '../../src/platform/web/storage_remedies.ts';
 import { createBrowserStorageSpace } from '../../src/platform/web/storage_space.ts';
 import { browserDevice } from '../../src/platform/web/platform.ts';
 import { N2KPacket } from '../../src/domain/ble.ts';
@@ -45,7 +46,12 @@ type StorageStart =
 
 const timers = createSystemTimers();
 
-const started = createBrowserSqlite().then(
+/** `?app` words the storage's failures as the Android app does. */
+const remedies = new URLSearchParams(window.location.search).has('app')
+  ? appRemedies
+  : browserRemedies;
+
+const started = createBrowserSqlite(remedies).then(
   (sqlite): StorageStart => ({ ok: true, sqlite }),
   (error: unknown): StorageStart => ({
     ok: false,

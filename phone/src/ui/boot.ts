@@ -1,7 +1,11 @@
 // The entry of the page: the SQLite worker starts first, so that its wasm loads and compiles
 // while the rest of the page's code loads and the start-up runs; then the start in main.tsx.
+import { Capacitor } from '@capacitor/core';
 import { startBrowserSqlite } from '../platform/web/sqlite.ts';
+import { appRemedies, browserRemedies } from '../platform/web/storage_remedies.ts';
 
-const sqlite = startBrowserSqlite();
+// The Android app has no reload: what a browser tab mends by reloading, the app mends by a new start.
+const remedies = Capacitor.isNativePlatform() ? appRemedies : browserRemedies;
+const sqlite = startBrowserSqlite(remedies);
 const { main } = await import('./main.tsx');
-await main(sqlite);
+await main(sqlite, remedies);

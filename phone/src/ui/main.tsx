@@ -18,6 +18,7 @@ import { FrameScheduler } from './material/notifier_binding.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
 import type { BrowserSqlite } from '../platform/web/sqlite.ts';
+import type { StorageRemedies } from '../platform/web/storage_remedies.ts';
 import { askPersistentStorage } from '../platform/web/storage_space.ts';
 import { evictionNotice, watchStorage } from '../domain/status_text.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
@@ -41,10 +42,12 @@ const pageBuild: PageBuild = {
 };
 
 /** `sqlite` is starting already; its first request waits for it. */
-export async function main(sqlite: BrowserSqlite): Promise<void> {
+export async function main(sqlite: BrowserSqlite, remedies: StorageRemedies): Promise<void> {
   let root: Root;
   try {
-    root = createRoot(rootElement(), { onUncaughtError: (error) => showBroken(root, error) });
+    root = createRoot(rootElement(), {
+      onUncaughtError: (error) => showBroken(root, error, remedies),
+    });
   } catch (error) {
     document.body.textContent = errorText(error);
     return;
@@ -58,8 +61,8 @@ export async function main(sqlite: BrowserSqlite): Promise<void> {
 }
 
 /** A screen that failed to draw shows why instead of a blank page. */
-function showBroken(root: Root, error: unknown): void {
-  const message = `The screen failed (${errorText(error)}). Your recordings are kept: reload the app.`;
+function showBroken(root: Root, error: unknown, remedies: StorageRemedies): void {
+  const message = `The screen failed (${errorText(error)}). Your recordings are kept. ${remedies.restart}`;
   root.render(<StartFailure message={message} />);
 }
 

@@ -18,6 +18,7 @@ import { StorageRefusedError, errorText } from '../ports.ts';
 import { browserSupportDir, supportName } from './files.ts';
 import { isPacketPage } from './packet_pages.ts';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
+import type { StorageRemedies } from './storage_remedies.ts';
 
 /** The recording files, and their packets for the recording view, from one worker. */
 export type BrowserSqlite = Sqlite & PacketSource;
@@ -25,17 +26,18 @@ export type BrowserSqlite = Sqlite & PacketSource;
 /**
  * Starts the SQLite worker and hands its port over at once, so that the start runs beside the
  * rest of the page's start: requests wait in the worker until it has started, and fail with its
- * failure (another tab holding the storage, say) when it cannot start.
+ * failure (another tab holding the storage, say) when it cannot start. Failures that a new start
+ * or an update mends end with the words of `remedies`.
  */
-export function startBrowserSqlite(): BrowserSqlite {
-  const { sqlite, started } = startWorker();
+export function startBrowserSqlite(remedies: StorageRemedies): BrowserSqlite {
+  const { sqlite, started } = startWorker(remedies);
   started.catch(leaveStartFailureToRequests);
   return sqlite;
 }
 
 /** Starts the SQLite worker; fails with a clear message when another tab holds the storage. */
-export async function createBrowserSqlite(): Promise<BrowserSqlite> {
-  const { sqlite, started, worker } = startWorker();
+export async function createBrowserSqlite(remedies: StorageRemedies): Promise<BrowserSqlite> {
+  const { sqlite, started, worker } = startWorker(remedies);
   try {
     await started;
   } catch (error) {
@@ -45,13 +47,13 @@ export async function createBrowserSqlite(): Promise<BrowserSqlite> {
   return sqlite;
 }
 
-function startWorker(): {
+function startWorker(remedies: StorageRemedies): {
   sqlite: BrowserSqlite;
   started: Promise<WorkerResult>;
   worker: Worker;
 } {
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-  const channel = new WorkerChannel(worker);
+  const channel = new WorkerChannel(worker, remedies);
   return { sqlite: new WorkerSqlite(channel), started: channel.call({ kind: 'start' }), worker };
 }
 
@@ -89,7 +91,10 @@ class WorkerChannel {
   private flushScheduled = false;
   private messagesInFlight = 0;
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private readonly worker: Worker,
+    private readonly remedies: StorageRemedies,
+  ) {
     worker.addEventListener('message', (event: MessageEvent<readonly WorkerReply[]>) => {
       this.messagesInFlight -= 1;
       for (const reply of event.data) this.settle(reply);
@@ -98,12 +103,28 @@ class WorkerChannel {
     worker.addEventListener('error', (event) => {
       event.preventDefault();
       this.breakDown(
-        `The storage worker failed (${event.message || 'it did not load'}). Reload the page.`,
+        `The storage worker failed (${event.message || 'it did not load'}). ${remedies.restart}`,
       );
     });
     worker.addEventListener('messageerror', () => {
-      this.breakDown('The storage worker sent a message that cannot be read. Reload the page.');
+      this.breakDown(`The storage worker sent a message that cannot be read. ${remedies.restart}`);
     });
+  }
+
+  /** The request's result, which must pass `is`: anything else is a fault of the worker. */
+  async expect<T extends WorkerResult>(
+    request: Request,
+    is: (value: WorkerResult) => value is T,
+  ): Promise<T> {
+    const value = await this.call(request);
+    if (!is(value)) throw this.unexpectedReply();
+    return value;
+  }
+
+  unexpectedReply(): Error {
+    return new Error(
+      `The storage worker answered with an unexpected value. ${this.remedies.restart}`,
+    );
   }
 
   call(request: Request): Promise<WorkerResult> {
@@ -145,6 +166,7 @@ class WorkerChannel {
         ok: false,
         message: errorText(error ?? batchError),
         fault: undefined,
+        remedy: undefined,
       });
     }
   }
@@ -156,6 +178,8 @@ class WorkerChannel {
     if (reply.ok) pending.resolve(reply.value);
     else if (reply.fault !== undefined) {
       pending.reject(new StorageRefusedError(reply.message, reply.fault));
+    } else if (reply.remedy !== undefined) {
+      pending.reject(new Error(`${reply.message} ${this.remedies[reply.remedy]}`));
     } else pending.reject(new Error(reply.message));
   }
 
@@ -173,46 +197,46 @@ class WorkerSqlite implements BrowserSqlite {
 
   async open(path: string, schema: SchemaStep): Promise<SqliteDatabase> {
     const file = poolFile(path);
-    const reply = await this.channel
-      .call({ kind: 'open', file, schema })
+    const connection = await this.channel
+      .expect({ kind: 'open', file, schema }, isNumber)
       .catch((error: unknown) => {
         throw openError(path, error);
       });
-    return new WorkerDatabase(this.channel, expectNumber(reply));
+    return new WorkerDatabase(this.channel, connection);
   }
 
   async openReadOnly(path: string): Promise<SqliteDatabase> {
     const file = poolFile(path);
-    const reply = await this.channel
-      .call({ kind: 'openReadOnly', file })
+    const connection = await this.channel
+      .expect({ kind: 'openReadOnly', file }, isNumber)
       .catch((error: unknown) => {
         throw openError(path, error);
       });
-    return new WorkerDatabase(this.channel, expectNumber(reply));
+    return new WorkerDatabase(this.channel, connection);
   }
 
-  async occupied(path: string): Promise<boolean> {
-    return expectBoolean(await this.channel.call({ kind: 'occupied', file: poolFile(path) }));
+  occupied(path: string): Promise<boolean> {
+    return this.channel.expect({ kind: 'occupied', file: poolFile(path) }, isBoolean);
   }
 
-  async exists(path: string): Promise<boolean> {
-    return expectBoolean(await this.channel.call({ kind: 'exists', file: poolFile(path) }));
+  exists(path: string): Promise<boolean> {
+    return this.channel.expect({ kind: 'exists', file: poolFile(path) }, isBoolean);
   }
 
   async list(directory: string): Promise<readonly string[]> {
     if (directory !== browserSupportDir) {
       throw new Error(`Recordings live in ${browserSupportDir}, not in ${directory}.`);
     }
-    const files = expectStrings(await this.channel.call({ kind: 'list' }));
+    const files = await this.channel.expect({ kind: 'list' }, isStrings);
     return files.filter((file) => file.lastIndexOf('/') === 0).map((file) => file.slice(1));
   }
 
   async readSource(path: string): Promise<ByteSource> {
     const file = poolFile(path);
-    const [pageSize, pageCount] = expectStrings(
-      await this.channel.call({ kind: 'readStart', file }),
+    const [pageSize, pageCount] = (
+      await this.channel.expect({ kind: 'readStart', file }, isStrings)
     ).map(Number);
-    if (pageSize === undefined || pageCount === undefined) throw unexpectedReply();
+    if (pageSize === undefined || pageCount === undefined) throw this.channel.unexpectedReply();
     // The read of the pages is started anew by every pass over the chunks.
     await this.channel.call({ kind: 'readEnd', file });
     return pagedSource(this.channel, file, pageSize, pageCount);
@@ -222,26 +246,21 @@ class WorkerSqlite implements BrowserSqlite {
     await this.channel.call({ kind: 'delete', file: poolFile(path) });
   }
 
-  async lastPacketRowid(path: string): Promise<number> {
-    return expectNumber(await this.channel.call({ kind: 'lastPacketRowid', file: poolFile(path) }));
+  lastPacketRowid(path: string): Promise<number> {
+    return this.channel.expect({ kind: 'lastPacketRowid', file: poolFile(path) }, isNumber);
   }
 
-  async readPackets(
+  readPackets(
     path: string,
     afterRowid: number,
     upToRowid: number,
     maxRows: number,
   ): Promise<PacketPage> {
     const file = poolFile(path);
-    const page = await this.channel.call({
-      kind: 'readPackets',
-      file,
-      afterRowid,
-      upToRowid,
-      maxRows,
-    });
-    if (!isPacketPage(page)) throw unexpectedReply();
-    return page;
+    return this.channel.expect(
+      { kind: 'readPackets', file, afterRowid, upToRowid, maxRows },
+      isPacketPage,
+    );
   }
 }
 
@@ -262,8 +281,9 @@ function pagedSource(
       try {
         for (let first = 1; first <= pageCount; first += pagesPerChunk) {
           const count = Math.min(pagesPerChunk, pageCount - first + 1);
-          yield expectBytes(
-            await channel.call({ kind: 'readPages', file, firstPage: first, pageCount: count }),
+          yield await channel.expect(
+            { kind: 'readPages', file, firstPage: first, pageCount: count },
+            isBytes,
           );
         }
       } finally {
@@ -287,14 +307,8 @@ class WorkerDatabase implements SqliteDatabase {
     await this.channel.call({ kind: 'insert', connection: this.connection, sql, params });
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
-    const rows = await this.channel.call({
-      kind: 'query',
-      connection: this.connection,
-      sql,
-      params,
-    });
-    return expectRows(rows);
+  query(sql: string, params: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
+    return this.channel.expect({ kind: 'query', connection: this.connection, sql, params }, isRows);
   }
 
   async reclaim(): Promise<void> {
@@ -319,30 +333,24 @@ function poolFile(path: string): string {
 
 // ---------------------------------------------------------------- replies
 
-function expectNumber(value: WorkerResult): number {
-  if (typeof value !== 'number') throw unexpectedReply();
-  return value;
+function isNumber(value: WorkerResult): value is number {
+  return typeof value === 'number';
 }
 
-function expectBoolean(value: WorkerResult): boolean {
-  if (typeof value !== 'boolean') throw unexpectedReply();
-  return value;
+function isBoolean(value: WorkerResult): value is boolean {
+  return typeof value === 'boolean';
 }
 
-function expectBytes(value: WorkerResult): Uint8Array {
-  if (!(value instanceof Uint8Array)) throw unexpectedReply();
-  return value;
+function isBytes(value: WorkerResult): value is Uint8Array {
+  return value instanceof Uint8Array;
 }
 
-function expectStrings(value: WorkerResult): readonly string[] {
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
-    throw unexpectedReply();
-  return value;
+function isStrings(value: WorkerResult): value is readonly string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
-function expectRows(value: WorkerResult): readonly SqlRow[] {
-  if (!Array.isArray(value) || !value.every(isRow)) throw unexpectedReply();
-  return value;
+function isRows(value: WorkerResult): value is readonly SqlRow[] {
+  return Array.isArray(value) && value.every(isRow);
 }
 
 function isRow(value: unknown): value is SqlRow {
@@ -352,8 +360,4 @@ function isRow(value: unknown): value is SqlRow {
     !(value instanceof Uint8Array) &&
     !isPacketPage(value)
   );
-}
-
-function unexpectedReply(): Error {
-  return new Error('The storage worker answered with an unexpected value. Reload the page.');
 }

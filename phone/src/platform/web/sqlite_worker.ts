@@ -13,6 +13,7 @@ import type { PacketPage, SchemaStep, SqlRow, SqlValue, StorageFault } from '../
 import { errorText } from '../ports.ts';
 import { lastPacketRowid, pageBuffers, readPacketPage, requireRecording } from './packet_pages.ts';
 import { walSizePragmas } from '../shared/wal_settings.ts';
+import { RemediedError, type Remedy } from './storage_remedies.ts';
 
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'start' }
@@ -65,6 +66,8 @@ export type WorkerReply =
       readonly message: string;
       /** Set when the storage, not the file, refused. */
       readonly fault: StorageFault | undefined;
+      /** What the user is to do, in the words of where the app runs; the page adds them. */
+      readonly remedy: Remedy | undefined;
     };
 
 const alreadyOpenMessage =
@@ -142,7 +145,14 @@ class Answers {
       postMessage(this.replies, { transfer: this.transfer });
     } catch (error) {
       const message = `The storage worker could not answer (${errorText(error)}). Try again.`;
-      postMessage(this.replies.map((reply) => ({ id: reply.id, ok: false, message })));
+      const failed = (reply: WorkerReply): WorkerReply => ({
+        id: reply.id,
+        ok: false,
+        message,
+        fault: undefined,
+        remedy: undefined,
+      });
+      postMessage(this.replies.map(failed));
     }
   }
 }
@@ -157,7 +167,8 @@ async function serve(
     answered.add({ id: request.id, ok: true, value });
   } catch (error) {
     const fault = await storageFault(error);
-    answered.add({ id: request.id, ok: false, message: errorText(error), fault });
+    const remedy = error instanceof RemediedError ? error.remedy : undefined;
+    answered.add({ id: request.id, ok: false, message: errorText(error), fault, remedy });
   }
 }
 
@@ -253,6 +264,7 @@ function leaveStartFailureToRequests(_error: unknown): void {}
  * the pool needs all three.
  */
 async function startStorage(): Promise<Storage> {
+  requireSyncAccessHandles();
   const [sqlite3] = await Promise.all([loadSqlite(), holdTabLock()]);
   // Without preserveOnInitFailure a pool that cannot start is deleted, recordings and all. A new
   // pool starts with one slot: the first recording's open reserves what it needs, so the first
@@ -303,8 +315,9 @@ async function compileSqliteWasm(): Promise<WebAssembly.Module> {
 async function fetchWasm(): Promise<Response> {
   const response = await fetch(sqliteWasmUrl, { credentials: 'same-origin' });
   if (!response.ok) {
-    throw new Error(
-      `The recordings storage could not load its SQLite code (HTTP ${response.status}). Reload the page.`,
+    throw new RemediedError(
+      `The recordings storage could not load its SQLite code (HTTP ${response.status}).`,
+      'restart',
     );
   }
   return response;
@@ -335,7 +348,21 @@ function holdTabLock(): Promise<void> {
 
 function poolStartError(error: unknown): Error {
   if (isNamed(error, 'NoModificationAllowedError')) return new Error(alreadyOpenMessage);
-  return new Error(`The recordings storage cannot start (${errorText(error)}). Reload the page.`);
+  return new RemediedError(`The recordings storage cannot start (${errorText(error)}).`, 'restart');
+}
+
+/**
+ * Said before anything loads: without these handles the pool cannot start, and a new start of
+ * the same browser would not change that.
+ */
+function requireSyncAccessHandles(): void {
+  const handles: unknown = globalThis.FileSystemFileHandle?.prototype;
+  if (typeof handles === 'object' && handles !== null && 'createSyncAccessHandle' in handles)
+    return;
+  throw new RemediedError(
+    "The recordings storage cannot start: this browser's workers have no synchronous access handles for files.",
+    'update',
+  );
 }
 
 // ---------------------------------------------------------------- connections
