@@ -54,8 +54,9 @@ export default defineConfig(
             {
               target: domain,
               from: platform,
-              except: ['./ports.ts'],
-              message: 'The domain reaches the platform only through platform/ports.ts.',
+              except: ['./ports.ts', './recording_format.ts'],
+              message:
+                'The domain reaches the platform only through platform/ports.ts and the recording format.',
             },
             {
               target: domain,

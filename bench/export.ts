@@ -16,6 +16,11 @@ import {
 import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
 import { systemClock } from '../phone/src/platform/shared/system.ts';
 import { benchTimers } from './node_app.ts';
+import {
+  insertPacketSql,
+  recordingSchema,
+  setUserVersionSql,
+} from '../phone/src/platform/recording_format.ts';
 
 const nodeBytes = 1.05e9;
 const name = '2024-3-1-0-0-0';
@@ -84,10 +89,9 @@ async function measure(): Promise<void> {
 function makeRecording(path: string, bytes: number): void {
   const db = new BetterSqlite3(path);
   try {
-    db.exec('CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)');
-    db.exec('CREATE TABLE events (tsmillis INTEGER)');
-    db.pragma('user_version = 1');
-    const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
+    for (const sql of recordingSchema.create) db.exec(sql);
+    db.exec(setUserVersionSql(recordingSchema.version));
+    const insert = db.prepare(insertPacketSql);
     const data = Buffer.alloc(8, 7);
     const rowsPerRound = 1_000_000;
     const pageSize = Number(db.pragma('page_size', { simple: true }));

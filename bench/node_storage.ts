@@ -14,6 +14,11 @@ import { routed, startNodeApp } from './node_app.ts';
 import { median } from './stats.ts';
 import { commitNotingSqlite, latencyText } from './timed_ports.ts';
 import { walSizePragmas } from '../phone/src/platform/shared/wal_settings.ts';
+import {
+  insertPacketSql,
+  packetCountSql,
+  recordingSchema,
+} from '../phone/src/platform/recording_format.ts';
 
 const throughputPackets = 100_000;
 const rounds = 3;
@@ -69,8 +74,8 @@ async function barePerSecond(frames: readonly LogFrame[]): Promise<number> {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     for (const pragma of walSizePragmas) db.exec(pragma);
-    db.exec('CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)');
-    const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
+    for (const sql of recordingSchema.create) db.exec(sql);
+    const insert = db.prepare(insertPacketSql);
     const start = performance.now();
     for (const frame of frames) insert.run(Date.now(), frame.pgn, frame.data);
     return (frames.length * 1000) / (performance.now() - start);
@@ -83,7 +88,7 @@ async function barePerSecond(frames: readonly LogFrame[]): Promise<number> {
 function countRows(path: string): number {
   const db = new BetterSqlite3(path, { readonly: true });
   try {
-    const count: unknown = db.prepare('SELECT count(*) FROM packets').pluck().get();
+    const count: unknown = db.prepare(packetCountSql).pluck().get();
     return typeof count === 'number' ? count : 0;
   } finally {
     db.close();

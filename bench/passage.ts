@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
-import { recordingSchema } from '../phone/src/domain/staging.ts';
+import { recordingSchema } from '../phone/src/platform/recording_format.ts';
 import { launchChromium, phoneViewport } from '../tools/chromium.ts';
 import { startService } from '../tools/service/service.ts';
 

@@ -5,8 +5,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppModel } from '../phone/src/domain/model.ts';
-import { recordingSchema } from '../phone/src/domain/staging.ts';
 import { benchTimers, nodeModelDeps } from './node_app.ts';
+import {
+  insertPacketSql,
+  recordingSchema,
+  setUserVersionSql,
+} from '../phone/src/platform/recording_format.ts';
 
 const fileCount = 1000;
 const rowsPerFile = 5;
@@ -33,8 +37,8 @@ function makeRecordingFiles(dir: string): void {
     const db = new BetterSqlite3(join(dir, name));
     try {
       for (const sql of recordingSchema.create) db.exec(sql);
-      db.pragma(`user_version = ${recordingSchema.version}`);
-      const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
+      db.exec(setUserVersionSql(recordingSchema.version));
+      const insert = db.prepare(insertPacketSql);
       for (let row = 0; row < rowsPerFile; row++) {
         insert.run(1_709_251_200_000 + i * 60_000 + row, 129025, Uint8Array.of(row));
       }

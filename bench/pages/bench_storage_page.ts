@@ -4,7 +4,7 @@
 // the delay from notification to committed row at a steady rate.
 import { createApp, type MyApp } from '../../phone/src/domain/app.ts';
 import { categoryTable } from '../../phone/src/domain/model.ts';
-import { StagingController, recordingSchema } from '../../phone/src/domain/staging.ts';
+import { StagingController } from '../../phone/src/domain/staging.ts';
 import { createBrowserExportTarget } from '../../phone/src/platform/web/export.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
 import type { LogFrame } from '../../phone/src/platform/simulated/log_parse.ts';
@@ -15,6 +15,7 @@ import { createBrowserSqlite } from '../../phone/src/platform/web/sqlite.ts';
 import { browserRemedies } from '../../phone/src/platform/web/storage_remedies.ts';
 import { commitNotingSqlite, latencyText, timedClient } from '../timed_ports.ts';
 import type { InWorkerRequest } from './bench_worker.ts';
+import { insertPacketSql, recordingSchema } from '../../phone/src/platform/recording_format.ts';
 
 export interface StorageBench {
   /** Rows per second: the app from its first notification, then the two loops. */
@@ -33,7 +34,6 @@ declare global {
 
 /** Nothing listens there: registration fetches fail at once and leave the web client offline. */
 const unreachableService = 'http://127.0.0.1:9';
-const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)';
 const payloadBytes = 8;
 
 const timers = createSystemTimers();

@@ -2,6 +2,7 @@
 // own, with the settings of the app's SQLite worker. Answers one request: { rows } → rows/s.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { walSizePragmas } from '../../phone/src/platform/shared/wal_settings.ts';
+import { insertPacketSql, recordingSchema } from '../../phone/src/platform/recording_format.ts';
 
 export interface InWorkerRequest {
   readonly rows: number;
@@ -33,8 +34,8 @@ async function insertLoop({ rows, payloadBytes }: InWorkerRequest): Promise<numb
     db.exec('PRAGMA journal_mode=WAL');
     db.exec('PRAGMA synchronous=NORMAL');
     for (const pragma of walSizePragmas) db.exec(pragma);
-    db.exec('CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)');
-    const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
+    for (const sql of recordingSchema.create) db.exec(sql);
+    const insert = db.prepare(insertPacketSql);
     const data = new Uint8Array(payloadBytes);
     const start = performance.now();
     for (let i = 0; i < rows; i++) {

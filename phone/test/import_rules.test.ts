@@ -64,9 +64,19 @@ describe('import direction', () => {
     expect(await restrictedPathMessages(newAdapter, source)).not.toHaveLength(0);
   });
 
-  it('lets a domain unit use the ports', async () => {
-    const source = "import type { Clock } from '../platform/ports.ts';\nexport type C = Clock;\n";
+  const recordingFormat =
+    "import { insertPacketSql } from '../platform/recording_format.ts';\nexport const x = insertPacketSql;\n";
+  it.each([
+    ['the ports', "import type { Clock } from '../platform/ports.ts';\nexport type C = Clock;\n"],
+    ['the recording format', recordingFormat],
+  ])('lets a domain unit use %s', async (_what, source) => {
     expect(await restrictedPathMessages(newDomainUnit, source)).toEqual([]);
+  });
+
+  it('lets a new adapter use the recording format', async () => {
+    const source =
+      "import { insertPacketSql } from '../recording_format.ts';\nexport const x = insertPacketSql;\n";
+    expect(await restrictedPathMessages(newAdapter, source)).toEqual([]);
   });
 
   it('lets the screen pick adapters', async () => {

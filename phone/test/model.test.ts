@@ -21,7 +21,8 @@ import { AppModel, N2KCategory, categoryTable, findCategory } from '../src/domai
 import { createNodeFiles } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { Files } from '../src/platform/ports.ts';
-import { insertPacketSql, recordingSchema, type StagingDB } from '../src/domain/staging.ts';
+import type { StagingDB } from '../src/domain/staging.ts';
+import { insertPacketSql, recordingSchema } from '../src/platform/recording_format.ts';
 import { currentRecording } from './helpers/recordings.ts';
 import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
 

@@ -21,6 +21,7 @@ import {
 import type { StagingDB } from '../../phone/src/domain/staging.ts';
 import { simulatedGatewayRecord, startTemporaryService, type Service } from '../service/service.ts';
 import type { HeadlessOptions } from './options.ts';
+import { packetCountSql } from '../../phone/src/platform/recording_format.ts';
 
 export interface HeadlessRun {
   readonly app: MyApp;
@@ -157,7 +158,7 @@ function rowsIn(path: string): string {
   try {
     const db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
     try {
-      const row: unknown = db.prepare('SELECT count(*) AS n FROM packets').get();
+      const row: unknown = db.prepare(packetCountSql).get();
       return typeof row === 'object' && row !== null && 'n' in row ? String(row.n) : '?';
     } finally {
       db.close();

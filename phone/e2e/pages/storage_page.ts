@@ -12,7 +12,11 @@ import { systemClock } from '../../src/platform/shared/system.ts';
 import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
 import { createSystemTimers } from '../../src/platform/shared/system.ts';
 import { errorText } from '../../src/platform/ports.ts';
-import { insertEventSql, insertPacketSql, recordingSchema } from '../../src/domain/staging.ts';
+import {
+  insertEventSql,
+  insertPacketSql,
+  recordingSchema,
+} from '../../src/platform/recording_format.ts';
 
 export interface StoragePage {
   /** The port once the worker started; fails with the worker's message otherwise. */

@@ -13,6 +13,7 @@ import {
 import type { StateTextParts } from './state_text.ts';
 import { isRecordingName, recordingName, recordingNameFields } from './time.ts';
 import { errorText } from '../platform/ports.ts';
+import { firstPacketTimeSql, lastPacketTimeSql } from '../platform/recording_format.ts';
 
 export interface CategoryRow {
   readonly name: string;
@@ -350,8 +351,8 @@ async function readPacketTimes(
   // Read only: a file the app did not list may be anything, and it must stay as it is.
   const database = await sqlite.openReadOnly(path);
   try {
-    const first = await database.query('SELECT tsmillis FROM packets ORDER BY rowid LIMIT 1');
-    const last = await database.query('SELECT tsmillis FROM packets ORDER BY rowid DESC LIMIT 1');
+    const first = await database.query(firstPacketTimeSql);
+    const last = await database.query(lastPacketTimeSql);
     return { first: rowMicros(first[0]), last: rowMicros(last[0]) };
   } finally {
     await database.close();

@@ -6,7 +6,6 @@ import type {
   Clock,
   DevicePort,
   ExportTarget,
-  SchemaStep,
   Sqlite,
   SqliteDatabase,
   StorageFault,
@@ -14,6 +13,7 @@ import type {
   Timers,
 } from '../platform/ports.ts';
 import { storageFaultOf } from '../platform/ports.ts';
+import { insertEventSql, insertPacketSql, recordingSchema } from '../platform/recording_format.ts';
 import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from './time.ts';
 import type { JsonObject } from './web.ts';
 import { StateTextCache, type StateTextParts } from './state_text.ts';
@@ -80,17 +80,6 @@ export interface StagingStart {
   readonly fileNames: readonly string[];
 }
 
-/** The recording file's format: exactly these tables, created in this order. */
-export const recordingSchema: SchemaStep = {
-  version: 1,
-  create: [
-    'CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)',
-    'CREATE TABLE events (tsmillis INTEGER)',
-  ],
-};
-
-export const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)';
-export const insertEventSql = 'INSERT INTO events (tsmillis) VALUES (?)';
 const idleSecondsBeforeClose = 180;
 const tickMs = 1000;
 /** A storage that refused a new file is asked again at most this often. */

@@ -1,6 +1,10 @@
 // Recording files made row by row for tests of the readers: real SQLite files in the app's format.
 import BetterSqlite3 from 'better-sqlite3';
-import { recordingSchema } from '../../src/domain/staging.ts';
+import {
+  insertPacketSql,
+  recordingSchema,
+  setUserVersionSql,
+} from '../../src/platform/recording_format.ts';
 
 export interface Row {
   readonly tsmillis: unknown;
@@ -12,8 +16,8 @@ export function writeRecordingFile(path: string, rows: readonly Row[]): void {
   const db = new BetterSqlite3(path);
   try {
     for (const sql of recordingSchema.create) db.exec(sql);
-    db.pragma(`user_version = ${recordingSchema.version}`);
-    const insert = db.prepare('INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)');
+    db.exec(setUserVersionSql(recordingSchema.version));
+    const insert = db.prepare(insertPacketSql);
     db.transaction(() => {
       for (const row of rows) insert.run(row.tsmillis, row.pgn, row.data);
     })();

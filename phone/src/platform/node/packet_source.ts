@@ -2,14 +2,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { PacketPage, PacketSource } from '../ports.ts';
 import { errorText } from '../ports.ts';
-import {
-  PacketPageBuilder,
-  lastRowidSql,
-  notARecording,
-  packetPageSql,
-  packetsTableSql,
-  unreadableRecording,
-} from '../shared/packet_page.ts';
+import { PacketPageBuilder, notARecording, unreadableRecording } from '../shared/packet_page.ts';
+import { lastRowidSql, packetPageSql, packetsTableSql } from '../recording_format.ts';
 
 export function createNodePacketSource(): PacketSource {
   return {

@@ -8,8 +8,14 @@ import { StorageRefusedError, errorText } from '../ports.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
 import { isFile, isFileNow } from './files.ts';
 import { walSizePragmas } from '../shared/wal_settings.ts';
-
-const sideFileSuffixes = ['-wal', '-shm', '-journal'] as const;
+import {
+  headerSaysWal,
+  isSideFile,
+  journalHeaderBytes,
+  setUserVersionSql,
+  sideFilesOf,
+  userVersionSql,
+} from '../recording_format.ts';
 
 /** Recording files through better-sqlite3: synchronous calls, so statements run in issue order. */
 export function createNodeSqlite(): Sqlite {
@@ -75,14 +81,14 @@ function openConnection(path: string, options: BetterSqlite3.Options): BetterSql
 
 /** Side files that the read-only connection makes are removed again when it closes. */
 function openReadOnly(path: string): SqliteDatabase {
-  const before = sideFilesOf(path);
+  const before = sideFilesNow(path);
   const db = openConnection(path, { readonly: true, fileMustExist: true });
   const connection = wrapConnection(db, path);
   return {
     ...connection,
     close: async () => {
       db.close();
-      const made = sideFilesOf(path).filter((side) => !before.includes(side));
+      const made = sideFilesNow(path).filter((side) => !before.includes(side));
       for (const side of made) await nodeFs.rm(side, { force: true });
     },
   };
@@ -92,12 +98,12 @@ function openReadOnly(path: string): SqliteDatabase {
  * Looked up synchronously, as SQLite opens the file: a recovery reads a thousand files this way,
  * and six trips through the thread pool for each cost more than the reads themselves.
  */
-function sideFilesOf(path: string): string[] {
-  return sideFileSuffixes.map((suffix) => path + suffix).filter(isFileNow);
+function sideFilesNow(path: string): string[] {
+  return sideFilesOf(path).filter(isFileNow);
 }
 
 async function occupied(path: string): Promise<boolean> {
-  for (const candidate of [path, ...sideFileSuffixes.map((suffix) => path + suffix)]) {
+  for (const candidate of [path, ...sideFilesOf(path)]) {
     try {
       await nodeFs.lstat(candidate);
       return true;
@@ -150,12 +156,12 @@ function applySchema(db: BetterSqlite3.Database, schema: SchemaStep): void {
   if (userVersion(db) === schema.version) return;
   db.transaction(() => {
     if (userVersion(db) === 0) for (const sql of schema.create) db.exec(sql);
-    db.pragma(`user_version = ${schema.version}`);
+    db.exec(setUserVersionSql(schema.version));
   }).immediate();
 }
 
 function userVersion(db: BetterSqlite3.Database): number {
-  const version: unknown = db.pragma('user_version', { simple: true });
+  const version: unknown = db.prepare(userVersionSql).pluck().get();
   if (typeof version !== 'number') throw new Error('The database gave no user_version.');
   return version;
 }
@@ -250,19 +256,18 @@ function toSqlValue(value: unknown): SqlValue {
 async function listDatabaseFiles(directory: string): Promise<readonly string[]> {
   const entries = await nodeFs.readdir(directory, { withFileTypes: true });
   return entries
-    .filter((entry) => entry.isFile() && !sideFileSuffixes.some((s) => entry.name.endsWith(s)))
+    .filter((entry) => entry.isFile() && !isSideFile(entry.name))
     .map((entry) => entry.name);
 }
 
-/** A WAL file beside it, a hot journal, or the WAL mark in header bytes 18 and 19. */
+/** A WAL file beside it, a hot journal, or the WAL mark in the header. */
 async function leftByKilledProcess(path: string): Promise<boolean> {
-  for (const suffix of sideFileSuffixes) if (await isFile(path + suffix)) return true;
-  const header = readHeader(path);
-  return header[18] === 2 || header[19] === 2;
+  for (const side of sideFilesOf(path)) if (await isFile(side)) return true;
+  return headerSaysWal(readHeader(path));
 }
 
 function readHeader(path: string): Uint8Array {
-  const header = new Uint8Array(20);
+  const header = new Uint8Array(journalHeaderBytes);
   const fd = nodeFsSync.openSync(path, 'r');
   try {
     nodeFsSync.readSync(fd, header, 0, header.length, 0);
@@ -290,7 +295,7 @@ function bringBackToPlainFile(path: string): void {
 async function deleteDatabaseFile(path: string): Promise<void> {
   if (!(await isFile(path))) throw new Error(`There is no file ${path} to delete.`);
   // Side files go first: a stale WAL beside a later file of the same name would corrupt it.
-  for (const suffix of sideFileSuffixes) await nodeFs.rm(path + suffix, { force: true });
+  for (const side of sideFilesOf(path)) await nodeFs.rm(side, { force: true });
   await nodeFs.rm(path);
   await syncDirectoryOf(path);
 }

@@ -2,16 +2,6 @@
 // transferred buffers instead of one object per row.
 import type { PacketPage } from '../ports.ts';
 
-/** The column list and the range that every packet reader asks for, in rowid order. */
-export const packetPageSql =
-  'SELECT rowid, tsmillis, pgn, data FROM packets WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?';
-
-/** Tables of a recording file; the reader looks for the one it needs. */
-export const packetsTableSql =
-  "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'packets'";
-
-export const lastRowidSql = 'SELECT coalesce(max(rowid), 0) AS last FROM packets';
-
 export class PacketPageBuilder {
   private rows = 0;
   private lastRowid: number;

@@ -1,13 +1,8 @@
 // Pages of a recording's packets, read in the SQLite worker on a connection it hands in.
 import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
 import type { PacketPage } from '../ports.ts';
-import {
-  PacketPageBuilder,
-  lastRowidSql,
-  notARecording,
-  packetPageSql,
-  packetsTableSql,
-} from '../shared/packet_page.ts';
+import { PacketPageBuilder, notARecording } from '../shared/packet_page.ts';
+import { lastRowidSql, packetPageSql, packetsTableSql } from '../recording_format.ts';
 
 export function requireRecording(db: Database, file: string): void {
   if (db.selectValue(packetsTableSql) !== 1) throw notARecording(file.slice(1));

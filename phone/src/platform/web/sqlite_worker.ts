@@ -14,6 +14,13 @@ import { errorText } from '../ports.ts';
 import { lastPacketRowid, pageBuffers, readPacketPage, requireRecording } from './packet_pages.ts';
 import { walSizePragmas } from '../shared/wal_settings.ts';
 import { RemediedError, type Remedy } from './storage_remedies.ts';
+import {
+  isSideFile,
+  markRollbackJournal,
+  setUserVersionSql,
+  sideFilesOf,
+  userVersionSql,
+} from '../recording_format.ts';
 
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'start' }
@@ -76,7 +83,6 @@ const alreadyOpenMessage =
 /** Held for the life of the worker; a second tab waits this long for it, then gives up. */
 const tabLockName = 'n2k-recordings-pool';
 const tabLockWaitMs = 2_000;
-const sideFileSuffixes = ['-wal', '-shm', '-journal'] as const;
 /** Slots kept free in the pool beyond the files it holds: a new file, its WAL and a journal. */
 const spareSlots = 4;
 
@@ -224,8 +230,8 @@ async function perform(request: WorkerRequest, storage: Promise<Storage>): Promi
     case 'exists':
       return started.pool.getFileNames().includes(request.file);
     case 'occupied':
-      return [request.file, ...sideFileSuffixes.map((suffix) => request.file + suffix)].some(
-        (name) => started.pool.getFileNames().includes(name),
+      return [request.file, ...sideFilesOf(request.file)].some((name) =>
+        started.pool.getFileNames().includes(name),
       );
     case 'list':
       return started.pool.getFileNames().filter((name) => !isSideFile(name));
@@ -417,12 +423,12 @@ function applySchema(db: Database, schema: SchemaStep): void {
   if (userVersion(db) === 0) {
     for (const sql of schema.create) db.exec(sql);
   }
-  db.exec(`PRAGMA user_version=${schema.version}`);
+  db.exec(setUserVersionSql(schema.version));
   db.exec('COMMIT');
 }
 
 function userVersion(db: Database): number {
-  const value = db.selectValue('PRAGMA user_version');
+  const value = db.selectValue(userVersionSql);
   return typeof value === 'number' ? value : fail('SQLite did not answer its user_version.');
 }
 
@@ -506,9 +512,6 @@ function leaveWalQuietly(db: Database): void {
 
 // ---------------------------------------------------------------- files of the pool
 
-/** Header bytes 18 and 19: 2 for a WAL file, 1 for a rollback-journal file. */
-const walVersionOffset = 18;
-
 /** Opening a file left by a killed page replays its WAL or journal; then the file leaves WAL. */
 function leaveWal(storage: Storage, file: string): void {
   const db = new storage.pool.OpfsSAHPoolDb(file);
@@ -546,7 +549,7 @@ function withPacketReader<T>(storage: Storage, file: string, read: (db: Database
 
 function hasSideFile(storage: Storage, file: string): boolean {
   const names = storage.pool.getFileNames();
-  return sideFileSuffixes.some((suffix) => names.includes(file + suffix));
+  return sideFilesOf(file).some((side) => names.includes(side));
 }
 
 // ---------------------------------------------------------------- reading a file in chunks
@@ -597,7 +600,7 @@ function readPages(
     offset += page.byteLength;
   }
   // Exported and uploaded copies must say rollback journal, also of a file still in WAL mode.
-  if (firstPage === 1 && bytes.length > walVersionOffset + 1) bytes.set([1, 1], walVersionOffset);
+  if (firstPage === 1) markRollbackJournal(bytes);
   return bytes;
 }
 
@@ -613,7 +616,7 @@ function deleteWithSideFiles(storage: Storage, file: string): void {
   if (openConnectionOn(storage, file) !== undefined) {
     fail(`The recording file ${file} is still open; close it before deleting it.`);
   }
-  for (const suffix of sideFileSuffixes) storage.pool.unlink(file + suffix);
+  for (const side of sideFilesOf(file)) storage.pool.unlink(side);
   storage.pool.unlink(file);
 }
 
@@ -623,10 +626,6 @@ function requireFile(storage: Storage, file: string): void {
 
 function openConnectionOn(storage: Storage, file: string): Connection | undefined {
   return [...storage.connections.values()].find((connection) => connection.file === file);
-}
-
-function isSideFile(name: string): boolean {
-  return sideFileSuffixes.some((suffix) => name.endsWith(suffix));
 }
 
 // ---------------------------------------------------------------- values

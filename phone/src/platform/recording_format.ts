@@ -1,0 +1,65 @@
+// The recording file, as every writer and reader of one agrees on it: an SQLite 3 file with
+// user_version 1, the tables `packets` and `events`, the statements that fill and read them, and
+// the side files SQLite keeps beside it. Exported and uploaded copies are this format, so it
+// binds exactly; every zone may import it.
+import type { SchemaStep } from './ports.ts';
+
+/** The recording file's format: exactly these tables, created in this order. */
+export const recordingSchema: SchemaStep = {
+  version: 1,
+  create: [
+    'CREATE TABLE packets (tsmillis INTEGER, pgn INTEGER, data BLOB)',
+    'CREATE TABLE events (tsmillis INTEGER)',
+  ],
+};
+
+/** Bound in column order: tsmillis, pgn, data. */
+export const insertPacketSql = 'INSERT INTO packets (tsmillis, pgn, data) VALUES (?, ?, ?)';
+export const insertEventSql = 'INSERT INTO events (tsmillis) VALUES (?)';
+
+/** Rows follow SQLite's implicit row number, which is their order of insertion. */
+export const firstPacketTimeSql = 'SELECT tsmillis FROM packets ORDER BY rowid LIMIT 1';
+export const lastPacketTimeSql = 'SELECT tsmillis FROM packets ORDER BY rowid DESC LIMIT 1';
+export const packetCountSql = 'SELECT count(*) AS n FROM packets';
+
+/** The column list and the range that every packet reader asks for, in rowid order. */
+export const packetPageSql =
+  'SELECT rowid, tsmillis, pgn, data FROM packets WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?';
+export const lastRowidSql = 'SELECT coalesce(max(rowid), 0) AS last FROM packets';
+
+/** Tables of a recording file; the reader looks for the one it needs. */
+export const packetsTableSql =
+  "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'packets'";
+
+/** The schema step of an open: the header field read, and set once the tables are made. */
+export const userVersionSql = 'PRAGMA user_version';
+
+export function setUserVersionSql(version: number): string {
+  return `PRAGMA user_version=${version}`;
+}
+
+/** What SQLite keeps beside a file while it is written, or after a process was killed. */
+export const sideFileSuffixes: readonly string[] = ['-wal', '-shm', '-journal'];
+
+export function sideFilesOf(path: string): string[] {
+  return sideFileSuffixes.map((suffix) => path + suffix);
+}
+
+export function isSideFile(name: string): boolean {
+  return sideFileSuffixes.some((suffix) => name.endsWith(suffix));
+}
+
+/** Header bytes 18 and 19, the write and read versions: 2 for WAL, 1 for a rollback journal. */
+const journalVersionOffset = 18;
+/** How much of the file's start the WAL check reads. */
+export const journalHeaderBytes = journalVersionOffset + 2;
+
+/** The header of a file left in WAL mode, which a plain copy must never be. */
+export function headerSaysWal(header: Uint8Array): boolean {
+  return header[journalVersionOffset] === 2 || header[journalVersionOffset + 1] === 2;
+}
+
+/** Makes the first page of a copy say rollback journal, as a file that left WAL mode does. */
+export function markRollbackJournal(firstPage: Uint8Array): void {
+  if (firstPage.length >= journalHeaderBytes) firstPage.set([1, 1], journalVersionOffset);
+}
