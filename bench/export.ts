@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { StagingController } from '../phone/src/domain/staging.ts';
+import { StagingController } from '../phone/src/domain/recordings/controller.ts';
 import { createNodeDevice } from '../phone/src/platform/node/device.ts';
 import {
   createNodeExportTarget,

@@ -20,7 +20,8 @@ export async function run(): Promise<void> {
   try {
     makeRecordingFiles(dir);
     const start = performance.now();
-    const model = await AppModel.open(nodeModelDeps(dir, benchTimers()));
+    const model = new AppModel(nodeModelDeps(dir, benchTimers()));
+    await model.stagingController.restored;
     const ms = performance.now() - start;
     const listed = model.stagingController.recordings.length;
     if (listed !== fileCount) throw new Error(`Only ${listed} of ${fileCount} files were listed.`);

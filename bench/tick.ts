@@ -26,7 +26,8 @@ async function msPerTick(length: number): Promise<number> {
   try {
     await writeFile(join(dir, 'state.json'), stateText(length));
     const ticker = manualTicker();
-    const model = await AppModel.open(nodeModelDeps(dir, ticker.timers));
+    const model = new AppModel(nodeModelDeps(dir, ticker.timers));
+    await model.stagingController.restored;
     // As the application controller wires it.
     model.stagingController.addListener(() => void model.saveState().catch(() => undefined));
     const open = model.stagingController.current;

@@ -4,7 +4,7 @@
 // the delay from notification to committed row at a steady rate.
 import { createApp, type MyApp } from '../../phone/src/domain/app.ts';
 import { categoryTable } from '../../phone/src/domain/model.ts';
-import { StagingController } from '../../phone/src/domain/staging.ts';
+import { StagingController } from '../../phone/src/domain/recordings/controller.ts';
 import { createBrowserExportTarget } from '../../phone/src/platform/web/export.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
 import type { LogFrame } from '../../phone/src/platform/simulated/log_parse.ts';

@@ -421,7 +421,11 @@ describe('staging through the worker', () => {
           ReturnType<typeof window.storagePage.staging>
         >;
         // Rows big enough to grow the files past what the pool has already taken.
-        for (let number = 1; number < 20_000 && controller.saving.kind === 'saving'; number += 1) {
+        for (
+          let number = 1;
+          number < 20_000 && controller.savingWatch.saving.kind === 'saving';
+          number += 1
+        ) {
           await controller.stagePacket(window.storagePage.numberedPacket(number % 60_000, 1000));
         }
         return [...notices];
@@ -438,7 +442,11 @@ describe('staging through the worker', () => {
       const { controller, notices } = Reflect.get(window, 'quotaStaging') as Awaited<
         ReturnType<typeof window.storagePage.staging>
       >;
-      for (let tries = 0; tries < 50 && controller.saving.kind === 'refused'; tries += 1) {
+      for (
+        let tries = 0;
+        tries < 50 && controller.savingWatch.saving.kind === 'refused';
+        tries += 1
+      ) {
         await controller.stagePacket(window.storagePage.numberedPacket(0));
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

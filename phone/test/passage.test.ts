@@ -24,7 +24,7 @@ import {
   trackOf,
   unwrapLongitudes,
 } from '../src/domain/passage/track.ts';
-import { StagingController } from '../src/domain/staging.ts';
+import { StagingController } from '../src/domain/recordings/controller.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
 import { createNodeExportTarget, createNodeStorageSpace } from '../src/platform/node/files.ts';
 import { createNodePacketSource } from '../src/platform/node/packet_source.ts';

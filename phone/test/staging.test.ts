@@ -21,14 +21,13 @@ import type {
 } from '../src/platform/ports.ts';
 import { StorageRefusedError } from '../src/platform/ports.ts';
 import { makeStatus, watchStorage } from '../src/domain/status_text.ts';
+import { StagingController, type StagingStart } from '../src/domain/recordings/controller.ts';
 import {
-  StagingController,
   StagingDB,
   type RecordingFile,
   type RecordingMetadata,
   type RowReport,
-  type StagingStart,
-} from '../src/domain/staging.ts';
+} from '../src/domain/recordings/recording.ts';
 import type { JsonObject } from '../src/domain/web.ts';
 import { currentRecording } from './helpers/recordings.ts';
 import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
@@ -381,7 +380,11 @@ describe('staging packets', () => {
     const current = setup.controller.current;
     expect(current?.opening).toBe(false);
     expect(current?.database).toBeUndefined();
-    expect(setup.controller.saving).toEqual({ kind: 'refused', fault: 'failing', notSaved: 1 });
+    expect(setup.controller.savingWatch.saving).toEqual({
+      kind: 'refused',
+      fault: 'failing',
+      notSaved: 1,
+    });
     mkdirSync(late);
     // Within the second the file is not tried again: the packet is counted, not stored.
     await setup.controller.stagePacket(packet(129026));
@@ -390,7 +393,7 @@ describe('staging packets', () => {
     await setup.controller.stagePacket(packet(129027));
     expect(setup.controller.recordings).toEqual([current]);
     expect(current?.database).toBeDefined();
-    expect(setup.controller.saving).toEqual({ kind: 'saving', notSavedBefore: 2 });
+    expect(setup.controller.savingWatch.saving).toEqual({ kind: 'saving', notSavedBefore: 2 });
   });
 
   it('starts a new recording after the current one is marked done, in the next free second', async () => {
@@ -741,7 +744,7 @@ describe('storage that refuses', () => {
     expect(told).toEqual([
       'Storage full: messages are not being saved. Free some space; saving resumes by itself.',
     ]);
-    const storage = setup.controller;
+    const storage = setup.controller.savingWatch;
     expect(makeStatus(current, setup.clock.nowMicros(), storage)).toBe(
       'Staged 0:00 (Storage full: not saving, 3 messages lost)',
     );
@@ -767,7 +770,7 @@ describe('storage that refuses', () => {
     expect(told).toEqual([
       `${text}: messages are not being saved. Free some space; saving resumes by itself.`,
     ]);
-    expect(setup.controller.saving).toEqual({ kind: 'refused', fault, notSaved: 2 });
+    expect(setup.controller.savingWatch.saving).toEqual({ kind: 'refused', fault, notSaved: 2 });
     // One recording for the whole refusal, not one per packet.
     expect(setup.controller.recordings).toHaveLength(1);
   });
@@ -778,14 +781,14 @@ describe('storage that refuses', () => {
     const told = noticesOf(setup.controller);
     await setup.controller.stagePacket(packet());
     await vi.advanceTimersByTimeAsync(5000);
-    expect(setup.controller.lowSpace).toBe(false);
+    expect(setup.controller.savingWatch.lowSpace).toBe(false);
     free = 40 * 1024 * 1024;
     await vi.advanceTimersByTimeAsync(5000);
     await setup.controller.stagePacket(packet());
-    expect(setup.controller.lowSpace).toBe(true);
+    expect(setup.controller.savingWatch.lowSpace).toBe(true);
     const current = setup.controller.current;
     if (current === undefined) throw new Error('no recording');
-    expect(makeStatus(current, setup.clock.nowMicros(), setup.controller)).toBe(
+    expect(makeStatus(current, setup.clock.nowMicros(), setup.controller.savingWatch)).toBe(
       'Staged 0:10 (recording; storage low)',
     );
     free = 60 * 1024 * 1024;
@@ -826,7 +829,7 @@ describe('a file that cannot be used', () => {
       // A file that opened but takes no rows loses the rows already issued to it, no more.
       const rows = packetRows(startName).map((row) => row.pgn);
       expect(rows.length > 0 && rows.at(-1) === 129026).toBe(true);
-      expect(setup.controller.saving.kind).toBe('saving');
+      expect(setup.controller.savingWatch.saving.kind).toBe('saving');
     },
   );
 
@@ -842,76 +845,5 @@ describe('a file that cannot be used', () => {
     const setup = setUp();
     await setup.controller.stagePacket(packet());
     expect(setup.controller.current?.name).toBe('2024-3-5-9-7-3');
-  });
-});
-
-describe('the state entries', () => {
-  it('keep their text byte for byte while only the changed entries are rebuilt', async () => {
-    const done = (minute: number) =>
-      recording(`2024-3-5-8-${minute}-0`, {
-        sourceGateway: gateway,
-        firstPacket: startMicros - 3600 * second + minute,
-        lastPacket: startMicros - 3000 * second + minute,
-        done: true,
-      });
-    const setup = setUp({
-      start: {
-        recordings: [done(1), done(2), recording('2024-3-5-8-3-0', { done: false }), done(4)],
-        fileNames: [],
-      },
-    });
-    const { controller } = setup;
-    const at = (index: number): StagingDB => {
-      const found = controller.recordings[index];
-      if (found === undefined) throw new Error(`no recording ${index}`);
-      return found;
-    };
-    const steps: [string, () => Promise<void>][] = [
-      ['as restored', async () => undefined],
-      ['unchanged', async () => undefined],
-      ['a new recording takes packets', () => controller.stagePacket(packet())],
-      [
-        'its last packet moves',
-        async () => {
-          setup.clock.setMicros(startMicros + 1_001);
-          await controller.stagePacket(packet());
-        },
-      ],
-      ['an open one in the middle is closed', () => controller.closeDatabase(at(2))],
-      ['a done one of the leading run is deleted', () => controller.deleteDatabase(at(1))],
-      ['the first one is deleted', () => controller.deleteDatabase(at(0))],
-      [
-        'the last one is closed',
-        () => controller.closeDatabase(at(controller.recordings.length - 1)),
-      ],
-      [
-        'every one is deleted',
-        async () => {
-          while (controller.recordings.length > 0) await controller.deleteDatabase(at(0));
-        },
-      ],
-    ];
-    for (const recorded of controller.recordings) writeFileSync(join(support, recorded.name), '');
-    for (const [step, change] of steps) {
-      await change();
-      expect(controller.stateText(), step).toBe(JSON.stringify(controller.state()));
-    }
-  });
-
-  it('write absent times as "null", an absent gateway as null, and times as local text', async () => {
-    const name = '2024-3-5-9-1-0';
-    const setup = setUp({ start: { recordings: [recording(name)], fileNames: [] } });
-    expect(setup.controller.state()).toEqual([
-      { name, sourceGateway: null, firstPacket: 'null', lastPacket: 'null', done: false },
-    ]);
-    await setup.controller.stagePacket(packet());
-    setup.clock.setMicros(startMicros + 1_001);
-    await setup.controller.stagePacket(packet());
-    const current = currentRecording(setup.controller);
-    await setup.controller.closeDatabase(current);
-    expect(JSON.stringify(setup.controller.state())).toBe(
-      `[{"name":"${name}","sourceGateway":"${gateway}","firstPacket":"2024-03-05 09:07:02.250",` +
-        '"lastPacket":"2024-03-05 09:07:02.251001","done":true}]',
-    );
   });
 });

@@ -10,7 +10,7 @@ import {
   timeText,
   tsmillis,
 } from '../src/domain/time.ts';
-import { readStateEntries } from '../src/domain/staging.ts';
+import { readStateEntries } from '../src/domain/recordings/state_entries.ts';
 
 /** Micros of a UTC time, so that the expected values do not come from the clock under test. */
 function utcMicros(

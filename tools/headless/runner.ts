@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { createApp, type MyApp } from '../../phone/src/domain/app.ts';
+import { createApp, type CreateResult, type MyApp } from '../../phone/src/domain/app.ts';
 import { identityText } from '../../phone/src/domain/ble.ts';
 import { createNodePlatform } from '../../phone/src/platform/node/platform.ts';
 import type { Platform, Sqlite, SqliteDatabase } from '../../phone/src/platform/ports.ts';
@@ -18,7 +18,7 @@ import {
   registrationState,
   watchStorage,
 } from '../../phone/src/domain/status_text.ts';
-import type { StagingDB } from '../../phone/src/domain/staging.ts';
+import type { StagingDB } from '../../phone/src/domain/recordings/recording.ts';
 import { simulatedGatewayRecord, startTemporaryService, type Service } from '../service/service.ts';
 import type { HeadlessOptions } from './options.ts';
 import { packetCountSql } from '../../phone/src/platform/recording_format.ts';
@@ -69,11 +69,13 @@ export async function runHeadless(
     baseAddress: service?.url ?? options.service ?? '',
     allowLoopback: true,
   });
-  if (created.kind === 'failed') {
+  let app: MyApp;
+  try {
+    app = await restoredApp(created);
+  } catch (error) {
     await service?.close();
-    throw new Error(created.message);
+    throw error;
   }
-  const app = created.app;
   reportStatusBars(app, output);
   const reportOpened = reportRecordings(app, output);
   watchStorage(app.model.stagingController, (text) => output.line(text));
@@ -86,6 +88,13 @@ export async function runHeadless(
     return closed;
   };
   return { app, gateway, ended, close };
+}
+
+/** The run records into the list of the last run, so it waits until that list is read. */
+async function restoredApp(created: CreateResult): Promise<MyApp> {
+  if (created.kind === 'failed') throw new Error(created.message);
+  await created.app.model.stagingController.restored;
+  return created.app;
 }
 
 async function stopCleanly(app: MyApp, service: Service | undefined): Promise<void> {

@@ -60,24 +60,13 @@ async function askBatteryExemptionQuietly(platform: Platform): Promise<void> {
   await platform.device.requestBatteryExemption().catch(() => undefined);
 }
 
-/** The start-up, then the long-lived objects in their order, wired by `MyApp`. */
-export async function createApp(platform: Platform, settings: AppSettings): Promise<CreateResult> {
-  const started = await startApp(platform, settings);
-  if (started.kind === 'failed') return started;
-  try {
-    await started.app.model.stagingController.restored;
-  } catch (error) {
-    return { kind: 'failed', message: errorText(error) };
-  }
-  return started;
-}
-
 /**
- * As `createApp`, but ready while the recordings of the last run are still read, so that the
- * screen and the link need not wait for the storage; `model.stagingController.restored` fails
- * when they cannot be read, and then nothing is recorded.
+ * The start-up, then the long-lived objects in their order, wired by `MyApp`. Ready while the
+ * recordings of the last run are still read, so that the screen and the link need not wait for
+ * the storage; `model.stagingController.restored` fails when they cannot be read, and then
+ * nothing is recorded.
  */
-export async function startApp(platform: Platform, settings: AppSettings): Promise<CreateResult> {
+export async function createApp(platform: Platform, settings: AppSettings): Promise<CreateResult> {
   let baseAddress: string;
   try {
     baseAddress = checkBaseAddress(settings.baseAddress, settings.allowLoopback);
@@ -89,7 +78,7 @@ export async function startApp(platform: Platform, settings: AppSettings): Promi
     message: `The phone did not answer while the app started (${errorText(error)}). Close the app and start it again.`,
   }));
   if (start.kind === 'failed') return start;
-  const model = AppModel.opening({
+  const model = new AppModel({
     supportDir: start.supportDir,
     exportDir: start.exportDir,
     files: platform.files,
@@ -154,7 +143,6 @@ export class MyApp {
   }
 
   private routePacket(packet: N2KPacket): void {
-    // The lookup of categoryFor without building an Error for every untracked packet.
     const category = findCategory(this.model.categories, packet.pgn);
     if (category === undefined) return; // untracked PGN: neither counted nor stored
     category.addPacket();

@@ -2,7 +2,9 @@
 // the role of each colour, without React: the screen and the headless runner show the same.
 import type { Ble } from './ble.ts';
 import type { N2KCategory } from './model.ts';
-import type { SavingState, StagingController, StagingDB } from './staging.ts';
+import type { StagingController } from './recordings/controller.ts';
+import type { StagingDB } from './recordings/recording.ts';
+import type { SavingState } from './recordings/saving_watch.ts';
 import type { StorageFault } from '../platform/ports.ts';
 import { durationString } from './time.ts';
 import type { JsonObject, JsonValue, Web } from './web.ts';
@@ -146,13 +148,14 @@ export function savingNotice(before: SavingState, after: SavingState): string | 
  * the texts as notices, the headless runner prints them.
  */
 export function watchStorage(controller: StagingController, tell: (text: string) => void): void {
-  let saving = controller.saving;
+  const watch = controller.savingWatch;
+  let saving = watch.saving;
   let lowTold = false;
   controller.addListener(() => {
-    const notice = savingNotice(saving, controller.saving);
-    saving = controller.saving;
+    const notice = savingNotice(saving, watch.saving);
+    saving = watch.saving;
     if (notice !== undefined) tell(notice);
-    if (controller.lowSpace && !lowTold) {
+    if (watch.lowSpace && !lowTold) {
       lowTold = true;
       tell(lowSpaceNotice);
     }

@@ -11,7 +11,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import type { ReactElement } from 'react';
-import { startApp } from '../domain/app.ts';
+import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material/overlays.tsx';
 import { FrameScheduler } from './material/notifier_binding.ts';
@@ -142,7 +142,7 @@ async function createOrTellWhy(
   platform: Platform,
   baseAddress: string,
 ): Promise<MyApp | undefined> {
-  const created = await startApp(platform, {
+  const created = await createApp(platform, {
     baseAddress,
     allowLoopback: developmentBuild,
   });

@@ -1,5 +1,6 @@
 // The recording that takes the packets now, for tests that go on with it.
-import type { StagingController, StagingDB } from '../../src/domain/staging.ts';
+import type { StagingController } from '../../src/domain/recordings/controller.ts';
+import type { StagingDB } from '../../src/domain/recordings/recording.ts';
 
 export function currentRecording(controller: StagingController): StagingDB {
   const current = controller.current;

@@ -4,8 +4,8 @@ import type { ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { Notifier } from '../../domain/notifier.ts';
-import { StagingController } from '../../domain/staging.ts';
-import type { StagingDB } from '../../domain/staging.ts';
+import { StagingController } from '../../domain/recordings/controller.ts';
+import type { StagingDB } from '../../domain/recordings/recording.ts';
 import { useNotifier, useNotifierOf } from '../material/notifier_binding.ts';
 
 export const updateText = 'A new version is ready: reload';

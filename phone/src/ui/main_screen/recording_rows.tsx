@@ -11,8 +11,8 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import StarIcon from '@mui/icons-material/Star';
-import { StagingController } from '../../domain/staging.ts';
-import type { StagingDB } from '../../domain/staging.ts';
+import { StagingController } from '../../domain/recordings/controller.ts';
+import type { StagingDB } from '../../domain/recordings/recording.ts';
 import { makeStatus, textOf, type StorageView } from '../../domain/status_text.ts';
 import { alert, inform } from '../material/overlays.tsx';
 import { useNotifier, useNotifierOf } from '../material/notifier_binding.ts';
@@ -125,7 +125,7 @@ function rowContents(position: ScreenPosition, recording: StagingDB): ReactEleme
 /** The storage's state shows in the row of the recording that takes the packets. */
 function storageOf(recording: StagingDB): StorageView | undefined {
   const controller = recording.controller;
-  return controller.current === recording ? controller : undefined;
+  return controller.current === recording ? controller.savingWatch : undefined;
 }
 
 function RowButton({

@@ -1,7 +1,7 @@
 // Which recording the view shows, apart from the view's code, so that the main screen and the
 // entry hold it without loading the view.
 import { Notifier } from '../../domain/notifier.ts';
-import type { StagingDB } from '../../domain/staging.ts';
+import type { StagingDB } from '../../domain/recordings/recording.ts';
 import type { Clock, PacketSource } from '../../platform/ports.ts';
 import type { UiPosition } from '../material/overlays.tsx';
 

@@ -18,7 +18,7 @@ import type { PassageSummary } from '../../domain/passage/passage.ts';
 import { localText, summaryLines } from '../../domain/passage/summary_text.ts';
 import { pointAt, scaleBarFor } from '../../domain/passage/track.ts';
 import type { PlotSeries, Track } from '../../domain/passage/track.ts';
-import type { StagingDB } from '../../domain/staging.ts';
+import type { StagingDB } from '../../domain/recordings/recording.ts';
 import { bytesSource, errorText } from '../../platform/ports.ts';
 import { alert, inform } from '../material/overlays.tsx';
 import { PassageClient } from './passage_client.ts';

@@ -1,6 +1,6 @@
 // How far the exports and uploads of large recordings have come, for the bars along their rows.
-import { Notifier } from './notifier.ts';
-import type { ByteSource } from '../platform/ports.ts';
+import { Notifier } from '../notifier.ts';
+import type { ByteSource } from '../../platform/ports.ts';
 
 /** Smaller files are copied or sent before a bar could tell anything. */
 export const progressShownAboveBytes = 10_000_000;

@@ -1,51 +1,29 @@
-// The recordings: which one takes the packets, its SQLite file, and the user's actions on them.
-import { budgetSpent, type N2KPacket } from './ble.ts';
-import { Notifier } from './notifier.ts';
+// The staging controller: which recording takes the packets, opening its file, the packets that
+// wait for it, the idle close, free names, and the user's actions on recordings.
+import { budgetSpent, type N2KPacket } from '../ble.ts';
+import { Notifier } from '../notifier.ts';
 import type {
   ByteSource,
   Clock,
   DevicePort,
   ExportTarget,
   Sqlite,
-  SqliteDatabase,
-  StorageFault,
   StorageSpace,
   Timers,
-} from '../platform/ports.ts';
-import { storageFaultOf } from '../platform/ports.ts';
-import { insertEventSql, insertPacketSql, recordingSchema } from '../platform/recording_format.ts';
-import { isRecordingName, parseTimeText, recordingName, timeText, tsmillis } from './time.ts';
-import type { JsonObject } from './web.ts';
-import { StateTextCache, type StateTextParts } from './state_text.ts';
+} from '../../platform/ports.ts';
+import { storageFaultOf } from '../../platform/ports.ts';
+import { recordingName } from '../time.ts';
+import type { JsonObject } from '../web.ts';
+import {
+  StagingDB,
+  type RecordingFile,
+  type RecordingMetadata,
+  type RecordingUploader,
+  type RowReport,
+  type StagingActions,
+} from './recording.ts';
+import { SavingWatch } from './saving_watch.ts';
 import { TransferProgress } from './transfers.ts';
-
-/** One recording as the state file holds it; members in this order. */
-export interface StateEntry {
-  name: string;
-  sourceGateway: string | null;
-  firstPacket: string;
-  lastPacket: string;
-  done: boolean;
-}
-
-export interface RecordingFile {
-  readonly path: string;
-  /** The file as a plain database, read in chunks. */
-  source(): Promise<ByteSource>;
-}
-
-export interface RecordingUploader {
-  uploadRecording(gatewayUid: string, name: string, file: RecordingFile): Promise<JsonObject>;
-}
-
-/** What a recording is made from: a state entry, a file found on disk, or nothing yet. */
-export interface RecordingMetadata {
-  readonly name: string;
-  readonly sourceGateway: string | undefined;
-  readonly firstPacket: number | undefined;
-  readonly lastPacket: number | undefined;
-  readonly done: boolean;
-}
 
 export interface StagingDeps {
   readonly supportDir: string;
@@ -56,21 +34,6 @@ export interface StagingDeps {
   readonly storageSpace: StorageSpace;
   readonly clock: Clock;
   readonly timers: Timers;
-}
-
-/**
- * Whether the rows reach the files; while they do not, how many packets were not saved, and once
- * they do again, how many the refusal before cost (0 at start).
- */
-export type SavingState =
-  | { readonly kind: 'saving'; readonly notSavedBefore: number }
-  | { readonly kind: 'refused'; readonly fault: StorageFault; readonly notSaved: number };
-
-/** Where a recording tells what became of each of its rows. */
-export interface RowReport {
-  saved(recording: StagingDB, bytes: number): void;
-  /** `error` is absent when the recording had no open file. */
-  lost(recording: StagingDB, error: unknown): void;
 }
 
 /** What the controller starts from: the recordings to restore and the files already on disk. */
@@ -87,133 +50,6 @@ const openRetryMs = 1000;
 const microsPerSecond = 1_000_000;
 /** How many seconds ahead a new recording looks for a free name before it gives up. */
 const nameSearchSeconds = 600;
-/** The free space is looked at every this many ticks. */
-const spaceCheckTicks = 5;
-/** Below this much free space, or below one hour of rows at the present rate, a warning shows. */
-export const lowSpaceFloorBytes = 50 * 1024 * 1024;
-const secondsPerHour = 3600;
-/** What SQLite adds to a row's payload on disk (measured: 27 bytes a row with 8-byte payloads). */
-const rowOverheadBytes = 20;
-
-/** One recording: its metadata and, while it is written, the connection to its file. */
-export class StagingDB {
-  readonly controller: StagingController;
-  readonly name: string;
-  sourceGateway: string | undefined;
-  firstPacket: number | undefined;
-  lastPacket: number | undefined;
-  done: boolean;
-  database: SqliteDatabase | undefined = undefined;
-  opening = false;
-  private readonly sqlite: Sqlite;
-  private readonly clock: Clock;
-  private readonly rows: RowReport;
-  private attachSettled: Promise<void> = Promise.resolve();
-  private closing: Promise<void> | undefined = undefined;
-
-  constructor(
-    controller: StagingController,
-    metadata: RecordingMetadata,
-    deps: { readonly sqlite: Sqlite; readonly clock: Clock; readonly rows: RowReport },
-  ) {
-    this.controller = controller;
-    this.name = metadata.name;
-    this.sourceGateway = metadata.sourceGateway;
-    this.firstPacket = metadata.firstPacket;
-    this.lastPacket = metadata.lastPacket;
-    this.done = metadata.done;
-    this.sqlite = deps.sqlite;
-    this.clock = deps.clock;
-    this.rows = deps.rows;
-  }
-
-  /** Neither done nor being closed: a packet staged now belongs here. */
-  get takesPackets(): boolean {
-    return !this.done && this.closing === undefined;
-  }
-
-  /** `opening` is set before the first wait, so a packet staged right after sees it. */
-  attachToDisk(directory: string): Promise<void> {
-    this.opening = true;
-    const attached = this.openFile(`${directory}/${this.name}`);
-    // The caller of attachToDisk sees the failure; close() only waits for the open to end.
-    this.attachSettled = attached.catch(() => undefined);
-    return attached;
-  }
-
-  /**
-   * Never fails: a packet that cannot be stored is lost, yet still counts in the metadata, and
-   * the row report hears of it. Not an async function: on the packet path every promise frame
-   * counts.
-   */
-  addPacket(packet: N2KPacket): Promise<void> {
-    const now = this.clock.nowMicros();
-    this.sourceGateway ??= packet.gatewayUid;
-    this.firstPacket ??= now;
-    this.lastPacket = now;
-    const database = this.database;
-    if (database === undefined) {
-      this.rows.lost(this, undefined);
-      return Promise.resolve();
-    }
-    const bytes = packet.data.length;
-    try {
-      return database.insert(insertPacketSql, [tsmillis(now), packet.pgn, packet.data]).then(
-        () => this.rows.saved(this, bytes),
-        (error: unknown) => this.rows.lost(this, error),
-      );
-    } catch (error) {
-      this.rows.lost(this, error);
-      return Promise.resolve();
-    }
-  }
-
-  async addEvent(): Promise<void> {
-    const database = this.database;
-    if (database === undefined) {
-      throw new Error(
-        `The recording ${this.name} has no open file, so no event mark was added. ` +
-          'Marks can be added while packets are arriving.',
-      );
-    }
-    await database.insert(insertEventSql, [tsmillis(this.clock.nowMicros())]);
-  }
-
-  /** Calls that overlap share one close, so the connection is closed once. */
-  close(): Promise<void> {
-    this.closing ??= this.closeOnce().finally(() => {
-      this.closing = undefined;
-    });
-    return this.closing;
-  }
-
-  /**
-   * Closes the file and leaves the recording as it is, not done: the next start continues it,
-   * as after a killed process, but from a plain file.
-   */
-  async detach(): Promise<void> {
-    await this.attachSettled;
-    const database = this.database;
-    this.database = undefined;
-    if (database !== undefined) await database.close();
-  }
-
-  private async openFile(path: string): Promise<void> {
-    try {
-      this.database = await this.sqlite.open(path, recordingSchema);
-    } finally {
-      this.opening = false;
-    }
-  }
-
-  private async closeOnce(): Promise<void> {
-    // An open under way ends first, so that its connection is closed too and not left behind.
-    await this.attachSettled;
-    if (this.database !== undefined) await this.database.close();
-    this.database = undefined;
-    this.done = true;
-  }
-}
 
 /** The app shows why it could not start; the packets that waited for the list are not stored. */
 function notRestored(_error: unknown): false {
@@ -221,15 +57,13 @@ function notRestored(_error: unknown): false {
 }
 
 /** Owns the recordings, stages every packet into the current one, and closes idle ones. */
-export class StagingController extends Notifier {
+export class StagingController extends Notifier implements StagingActions {
   readonly supportDir: string;
   readonly exportDir: string | undefined;
   readonly recordings: StagingDB[] = [];
   current: StagingDB | undefined = undefined;
-  /** Notified when it changes. */
-  saving: SavingState = { kind: 'saving', notSavedBefore: 0 };
-  /** Less room left than an hour of recording needs; notified when it changes. */
-  lowSpace = false;
+  /** Whether the rows reach the files, and whether space runs low; notified when it changes. */
+  readonly savingWatch: SavingWatch;
   private readonly deps: StagingDeps;
   private readonly filesOnDisk = new Set<string>();
   /**
@@ -249,17 +83,12 @@ export class StagingController extends Notifier {
   private readonly startedHere = new WeakSet<StagingDB>();
   private opensBlocked = false;
   private stopped = false;
-  private ticks = 0;
-  private bytesSinceSpaceCheck = 0;
   private readonly rowReport: RowReport = {
-    saved: (_recording, bytes) => this.rowSaved(bytes),
+    saved: (_recording, bytes) => this.savingWatch.rowSaved(bytes),
     lost: (recording, error) => this.rowLost(recording, error),
   };
   /** The bars of large exports and uploads. */
   readonly transfers = new TransferProgress();
-  private readonly stateTexts = new StateTextCache<StagingDB>((recording) =>
-    this.stateEntry(recording),
-  );
 
   /**
    * `start` may still be read from the storage: the link and the screen need not wait for it,
@@ -273,6 +102,7 @@ export class StagingController extends Notifier {
     this.deps = deps;
     this.supportDir = deps.supportDir;
     this.exportDir = deps.exportDir;
+    this.savingWatch = new SavingWatch(deps.storageSpace, () => this.notify());
     deps.timers.setInterval(() => {
       this.tick().catch(() => {
         // A close that failed ends this walk; the next tick tries again.
@@ -401,30 +231,6 @@ export class StagingController extends Notifier {
     }
   }
 
-  state(): StateEntry[] {
-    return this.recordings.map((recording) => this.stateEntry(recording));
-  }
-
-  /** JSON.stringify(state()), rebuilt only for the entries that changed since the last call. */
-  stateText(): string {
-    return this.stateTexts.text(this.recordings);
-  }
-
-  /** The same text in parts, for a writer that keeps the encoding of the done entries. */
-  stateTextParts(): StateTextParts {
-    return this.stateTexts.parts(this.recordings);
-  }
-
-  private stateEntry(recording: StagingDB): StateEntry {
-    return {
-      name: recording.name,
-      sourceGateway: recording.sourceGateway ?? null,
-      firstPacket: this.timeEntry(recording.firstPacket),
-      lastPacket: this.timeEntry(recording.lastPacket),
-      done: recording.done,
-    };
-  }
-
   /** Never fails: every waiting packet is handed on, in order, stored or counted. */
   private async drain(): Promise<void> {
     this.draining = true;
@@ -435,12 +241,12 @@ export class StagingController extends Notifier {
       }
       while (this.waiting.length > 0) {
         const recording = await this.recordingForPackets().catch((error: unknown) => {
-          this.refuse(error);
+          this.savingWatch.refuse(error);
           return undefined;
         });
         let started = this.deps.clock.nowMicros();
         for (const { packet, done } of this.waiting.splice(0)) {
-          if (recording === undefined) this.countNotSaved();
+          if (recording === undefined) this.savingWatch.countNotSaved();
           // Each insert is issued here, in arrival order, before the next packet's.
           done(recording?.addPacket(packet) ?? Promise.resolve());
           // A backlog that waited for the file must not hold timers and drawing back: packets
@@ -476,7 +282,7 @@ export class StagingController extends Notifier {
         return recording;
       } catch (error) {
         if (this.startedHere.has(recording)) {
-          this.refuse(error);
+          this.savingWatch.refuse(error);
           this.blockOpens();
           return recording;
         }
@@ -536,21 +342,14 @@ export class StagingController extends Notifier {
     return new StagingDB(this, metadata, { ...this.deps, rows: this.rowReport });
   }
 
-  private rowSaved(bytes: number): void {
-    this.bytesSinceSpaceCheck += bytes + rowOverheadBytes;
-    if (this.saving.kind === 'saving') return;
-    this.saving = { kind: 'saving', notSavedBefore: this.saving.notSaved };
-    this.notify();
-  }
-
   /** A storage refusal counts; any other failure is the file's, and a new file takes over. */
   private rowLost(recording: StagingDB, error: unknown): void {
     if (error !== undefined && storageFaultOf(error) === undefined) {
       if (recording.takesPackets) this.retire(recording);
       return;
     }
-    if (error !== undefined) this.refuse(error);
-    this.countNotSaved();
+    if (error !== undefined) this.savingWatch.refuse(error);
+    this.savingWatch.countNotSaved();
   }
 
   private retire(recording: StagingDB): void {
@@ -559,53 +358,9 @@ export class StagingController extends Notifier {
     });
   }
 
-  private refuse(error: unknown): void {
-    const fault = storageFaultOf(error) ?? 'failing';
-    if (this.saving.kind === 'refused' && this.saving.fault === fault) return;
-    const notSaved = this.saving.kind === 'refused' ? this.saving.notSaved : 0;
-    this.saving = { kind: 'refused', fault, notSaved };
-    this.notify();
-  }
-
-  private countNotSaved(): void {
-    if (this.saving.kind === 'saving') this.refuse(undefined);
-    if (this.saving.kind === 'refused') {
-      this.saving = { ...this.saving, notSaved: this.saving.notSaved + 1 };
-    }
-  }
-
-  /** While rows are refused, the WAL of the open file gives its space back, once a second. */
-  private reclaimSpace(): void {
-    const database = this.current?.database;
-    if (this.saving.kind !== 'refused' || database === undefined) return;
-    database.reclaim().catch(() => {
-      // Still no room: the next tick asks again.
-    });
-  }
-
-  private checkSpace(): void {
-    this.ticks += 1;
-    if (this.ticks % spaceCheckTicks !== 0) return;
-    const bytesPerSecond = this.bytesSinceSpaceCheck / spaceCheckTicks;
-    this.bytesSinceSpaceCheck = 0;
-    const needed = Math.max(lowSpaceFloorBytes, bytesPerSecond * secondsPerHour);
-    this.deps.storageSpace
-      .freeBytes()
-      .then((free) => {
-        const low = free !== undefined && free < needed;
-        if (low === this.lowSpace) return;
-        this.lowSpace = low;
-        this.notify();
-      })
-      .catch(() => {
-        // A platform that cannot tell its free space gives no warning; saving is watched still.
-      });
-  }
-
   /** Stops when the list changes under the walk, since the indexes no longer hold. */
   private async tick(): Promise<void> {
-    this.reclaimSpace();
-    this.checkSpace();
+    this.savingWatch.tick(this.current?.database);
     const length = this.recordings.length;
     for (let index = 0; index < length; index += 1) {
       const recording = this.recordings[index];
@@ -628,83 +383,4 @@ export class StagingController extends Notifier {
   private pathOf(recording: StagingDB): string {
     return `${this.supportDir}/${recording.name}`;
   }
-
-  private timeEntry(micros: number | undefined): string {
-    return micros === undefined ? 'null' : timeText(this.deps.clock, micros);
-  }
-}
-
-export interface ReadEntries {
-  readonly recordings: readonly RecordingMetadata[];
-  readonly skipped: number;
-  /** The gateway that each skipped entry names for its recording, where it names both. */
-  readonly gateways: ReadonlyMap<string, string>;
-}
-
-/** The state file's entries as recordings; an entry that breaks a rule is counted and left out. */
-export function readStateEntries(entries: readonly unknown[], clock: Clock): ReadEntries {
-  const recordings: RecordingMetadata[] = [];
-  const names = new Set<string>();
-  const gateways = new Map<string, string>();
-  for (const entry of entries) {
-    const recording = readStateEntry(entry, clock);
-    // A second entry of one name would share the first one's file.
-    if (recording === undefined || names.has(recording.name)) {
-      keepNamedGateway(entry, gateways);
-      continue;
-    }
-    names.add(recording.name);
-    recordings.push(recording);
-  }
-  return { recordings, skipped: entries.length - recordings.length, gateways };
-}
-
-/** What survives of an entry that breaks a rule: the gateway of its file, for an upload. */
-function keepNamedGateway(entry: unknown, gateways: Map<string, string>): void {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return;
-  const members = new Map<string, unknown>(Object.entries(entry));
-  const name = members.get('name');
-  const sourceGateway = members.get('sourceGateway');
-  if (typeof name !== 'string' || !isRecordingName(name)) return;
-  if (typeof sourceGateway === 'string' && !gateways.has(name)) gateways.set(name, sourceGateway);
-}
-
-function readStateEntry(entry: unknown, clock: Clock): RecordingMetadata | undefined {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
-  const members = new Map<string, unknown>(Object.entries(entry));
-  const name = members.get('name');
-  const sourceGateway = members.get('sourceGateway');
-  const firstPacket = members.get('firstPacket');
-  const lastPacket = members.get('lastPacket');
-  const done = members.get('done');
-  // The name becomes a path in the support directory, so it must be a recording name.
-  if (typeof name !== 'string' || !isRecordingName(name)) return undefined;
-  if (typeof sourceGateway !== 'string' && sourceGateway !== null) return undefined;
-  if (typeof firstPacket !== 'string' || typeof lastPacket !== 'string') return undefined;
-  if (typeof done !== 'boolean') return undefined;
-  // A time in the hour that repeats is read so that the recording keeps its order: its last
-  // packet not in the future, its first not after its last.
-  const last = readTimeEntry(clock, lastPacket, clock.nowMicros());
-  if (last === unreadable) return undefined;
-  const first = readTimeEntry(clock, firstPacket, last ?? clock.nowMicros());
-  if (first === unreadable) return undefined;
-  return {
-    name,
-    sourceGateway: sourceGateway ?? undefined,
-    firstPacket: first,
-    lastPacket: last,
-    done,
-  };
-}
-
-const unreadable = Symbol('unreadable time');
-
-/** "null" stands for no packet yet; any other text that is no time breaks the entry. */
-function readTimeEntry(
-  clock: Clock,
-  text: string,
-  notAfter: number,
-): number | undefined | typeof unreadable {
-  if (text === 'null') return undefined;
-  return parseTimeText(clock, text, notAfter) ?? unreadable;
 }

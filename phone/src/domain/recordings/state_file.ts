@@ -1,0 +1,268 @@
+// The state file, state.json in the support directory, through which the list of recordings
+// survives a restart: read once at start (a file that cannot be read is set aside, never
+// overwritten; recording files it does not list come back), then written whenever its text
+// changes, each write after the one before.
+import type { ByteSource, Clock, Files, Sqlite, SqlRow } from '../../platform/ports.ts';
+import { errorText } from '../../platform/ports.ts';
+import { firstPacketTimeSql, lastPacketTimeSql } from '../../platform/recording_format.ts';
+import { isRecordingName, recordingName, recordingNameFields } from '../time.ts';
+import type { StagingController, StagingStart } from './controller.ts';
+import type { RecordingMetadata } from './recording.ts';
+import { StateTextCache, readStateEntries, type StateTextParts } from './state_entries.ts';
+
+export interface StateFileDeps {
+  readonly supportDir: string;
+  readonly files: Files;
+  readonly sqlite: Sqlite;
+  readonly clock: Clock;
+}
+
+const stateHead = '{"staging":[';
+const stateTail = ']}';
+
+export class StateFile {
+  readonly path: string;
+  private readonly deps: StateFileDeps;
+  private readonly texts: StateTextCache;
+  private readonly bytes = new StateBytes();
+  /** The parts of the text last handed to a write. */
+  private lastSaved: StateTextParts | undefined = undefined;
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(deps: StateFileDeps) {
+    this.deps = deps;
+    this.path = `${deps.supportDir}/state.json`;
+    this.texts = new StateTextCache(deps.clock);
+  }
+
+  /**
+   * The recordings of the state file, then every recording file that it does not list: nothing
+   * the user recorded may drop out of the list. What cannot be read is kept aside.
+   */
+  async restore(): Promise<StagingStart> {
+    const { files, sqlite, clock, supportDir } = this.deps;
+    // Copies of a write that a killed process cut off: the state file itself is whole.
+    await files.removeLeftovers(this.path);
+    const content = await readStateFile(files, this.path);
+    if (content.kind === 'unreadable') await this.setAside();
+    const entries = content.kind === 'read' ? content.entries : [];
+    const listed = readStateEntries(entries, clock);
+    if (content.kind === 'read' && listed.skipped > 0) await this.keepCopyAside(content.text);
+    const fileNames = await sqlite.list(supportDir);
+    const listedNames = new Set(listed.recordings.map((recording) => recording.name));
+    const unlisted = fileNames
+      .filter((name) => isRecordingName(name) && !listedNames.has(name))
+      .sort(byRecordingTime);
+    const found = await inOrder(unlisted, recoveryReadsAtOnce, (name) =>
+      recordingFromFile(this.deps, name, listed.gateways.get(name)),
+    );
+    return { recordings: [...listed.recordings, ...found], fileNames };
+  }
+
+  /**
+   * Writes the controller's list when its text differs from the one last handed to a write.
+   * Writes are chained, so the text handed last is the one left on disk.
+   */
+  save(controller: StagingController): Promise<void> {
+    // A list saved before the last run's is read would write that one away.
+    if (!controller.listed) return controller.restored.then(() => this.save(controller));
+    // The form of JSON.stringify({ staging: entries }), without rebuilding entries that stayed.
+    const parts = this.texts.parts(controller.recordings);
+    if (sameText(parts, this.lastSaved)) return Promise.resolve();
+    this.lastSaved = parts;
+    const bytes = this.bytes.of(parts);
+    const write = this.lastWrite.then(() => this.deps.files.writeBytesAtomic(this.path, bytes));
+    this.lastWrite = write.catch(() => {
+      // This call's caller gets the failure; the next write must still run.
+    });
+    return write;
+  }
+
+  private async setAside(): Promise<void> {
+    const aside = await this.freeAsideName();
+    await this.deps.files.rename(this.path, aside).catch((error: unknown) => {
+      throw new Error(
+        `The state file ${this.path} cannot be read and could not be set aside ` +
+          `(${errorText(error)}); nothing was overwritten. Free some space and start again.`,
+        { cause: error },
+      );
+    });
+  }
+
+  /** Entries were left out: the next save would overwrite them, so a copy keeps them. */
+  private async keepCopyAside(text: string): Promise<void> {
+    const aside = await this.freeAsideName();
+    await this.deps.files.writeTextAtomic(aside, text).catch((error: unknown) => {
+      throw new Error(
+        `Some entries of the state file ${this.path} cannot be read, and no copy of it could ` +
+          `be kept (${errorText(error)}); nothing was overwritten. Free some space and start again.`,
+        { cause: error },
+      );
+    });
+  }
+
+  private async freeAsideName(): Promise<string> {
+    const { clock, files } = this.deps;
+    const base = `${this.path}.corrupt-${recordingName(clock, clock.nowMicros())}`;
+    let name = base;
+    for (let count = 2; await files.exists(name); count += 1) name = `${base}-${count}`;
+    return name;
+  }
+}
+
+/**
+ * Compared in their two parts: the done entries are mostly the very string of the last save,
+ * which compares at once, where the whole text of a long list would be copied and read through.
+ */
+function sameText(parts: StateTextParts, last: StateTextParts | undefined): boolean {
+  return last !== undefined && parts.done === last.done && parts.after === last.after;
+}
+
+/**
+ * The UTF-8 bytes of the state text. The done entries, which make most of a long list and never
+ * change, are encoded once: each save encodes only the entries after them.
+ */
+class StateBytes {
+  private doneText = '';
+  private doneBytes = new Uint8Array(0);
+  private readonly encoder = new TextEncoder();
+
+  of(parts: StateTextParts): ByteSource {
+    if (parts.done !== this.doneText) {
+      this.doneText = parts.done;
+      this.doneBytes = this.encoder.encode(parts.done);
+    }
+    const chunks = [
+      this.encoder.encode(stateHead),
+      this.doneBytes,
+      this.encoder.encode(`${parts.after}${stateTail}`),
+    ];
+    return {
+      size: chunks.reduce((total, chunk) => total + chunk.byteLength, 0),
+      async *chunks() {
+        yield* chunks;
+      },
+    };
+  }
+}
+
+type StateFileContent =
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'read'; readonly text: string; readonly entries: readonly unknown[] };
+
+async function readStateFile(files: Files, path: string): Promise<StateFileContent> {
+  if (!(await files.exists(path))) return { kind: 'missing' };
+  const bytes = await files.readBytes(path).catch((error: unknown) => {
+    throw new Error(`Could not read the state file ${path}: ${errorText(error)}. Start again.`, {
+      cause: error,
+    });
+  });
+  const decoded = decodeUtf8(bytes);
+  if (decoded === undefined) return { kind: 'unreadable' };
+  const text = decoded === '' ? '{}' : decoded;
+  const value = parseJson(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { kind: 'unreadable' };
+  }
+  const staging = new Map<string, unknown>(Object.entries(value)).get('staging');
+  if (staging === undefined || staging === null) return { kind: 'read', text, entries: [] };
+  if (!Array.isArray(staging)) return { kind: 'unreadable' };
+  return { kind: 'read', text, entries: staging };
+}
+
+function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Not UTF-8: the caller sets the file aside.
+    return undefined;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Not JSON: reads as no object, and the caller sets the file aside.
+    return undefined;
+  }
+}
+
+/**
+ * Files read at once during recovery: each read is a few round trips to the file system or the
+ * storage worker, and waiting for them one by one made a thousand files take seconds.
+ */
+const recoveryReadsAtOnce = 16;
+
+/** `read` of every item, at most `limit` at a time, the results in the items' order. */
+async function inOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  read: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let index = next++; index < items.length; index = next++) {
+      const item = items[index];
+      if (item !== undefined) results[index] = await read(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+function byRecordingTime(a: string, b: string): number {
+  const fieldsA = recordingNameFields(a);
+  const fieldsB = recordingNameFields(b);
+  for (let index = 0; index < fieldsA.length; index += 1) {
+    const difference = (fieldsA[index] ?? 0) - (fieldsB[index] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/**
+ * A file the state file does not list comes back as a done recording, its times from its rows,
+ * its gateway from a skipped entry that names it.
+ */
+async function recordingFromFile(
+  deps: StateFileDeps,
+  name: string,
+  sourceGateway: string | undefined,
+): Promise<RecordingMetadata> {
+  const times = await readPacketTimes(deps.sqlite, `${deps.supportDir}/${name}`).catch(() => {
+    // A file that cannot be read is listed all the same, without times.
+    return { first: undefined, last: undefined };
+  });
+  return {
+    name,
+    sourceGateway,
+    firstPacket: times.first,
+    lastPacket: times.last,
+    done: true,
+  };
+}
+
+async function readPacketTimes(
+  sqlite: Sqlite,
+  path: string,
+): Promise<{ readonly first: number | undefined; readonly last: number | undefined }> {
+  // Read only: a file the app did not list may be anything, and it must stay as it is.
+  const database = await sqlite.openReadOnly(path);
+  try {
+    const first = await database.query(firstPacketTimeSql);
+    const last = await database.query(lastPacketTimeSql);
+    return { first: rowMicros(first[0]), last: rowMicros(last[0]) };
+  } finally {
+    await database.close();
+  }
+}
+
+function rowMicros(row: SqlRow | undefined): number | undefined {
+  const millis = row?.['tsmillis'];
+  if (typeof millis === 'bigint') return Number(millis) * 1000;
+  if (typeof millis === 'number' && Number.isSafeInteger(millis)) return millis * 1000;
+  return undefined;
+}
