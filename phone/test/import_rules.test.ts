@@ -1,5 +1,5 @@
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const restrictingRules = new Set(['import-x/no-restricted-paths', 'no-restricted-imports']);
 const hookRules = new Set(['react-hooks/rules-of-hooks']);
@@ -41,6 +41,12 @@ const eslint = new ESLint({
       },
     },
   },
+});
+
+// The first lint loads the typed project, which takes longer than a test may when the suite
+// shares the machine; a hook may take that long.
+beforeAll(async () => {
+  await eslint.lintText('export {};\n', { filePath: newDomainUnit });
 });
 
 describe('import direction', () => {
