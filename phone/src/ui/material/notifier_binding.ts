@@ -3,19 +3,21 @@
 import {
   createContext,
   createElement,
+  useCallback,
   useContext,
   useLayoutEffect,
-  useReducer,
   useRef,
+  useSyncExternalStore,
 } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { Notifier } from '../../domain/notifier.ts';
 
-/** Collects the components marked dirty and draws them all together before the next frame. */
+/** Collects the parts marked dirty and draws them all together before the next frame. */
 export class FrameScheduler {
   private readonly dirty = new Set<() => void>();
   private framePending = false;
+  private readonly stores = new WeakMap<Notifier, NotifierStore>();
 
   constructor(
     private readonly requestFrame: (callback: () => void) => void,
@@ -30,6 +32,16 @@ export class FrameScheduler {
     this.requestFrame(() => this.drawFrame());
   }
 
+  /** The one store of `notifier` on this scheduler: a notifier cannot drop a listener. */
+  storeOf(notifier: Notifier): NotifierStore {
+    let store = this.stores.get(notifier);
+    if (store === undefined) {
+      store = new NotifierStore(notifier, this);
+      this.stores.set(notifier, store);
+    }
+    return store;
+  }
+
   private drawFrame(): void {
     this.framePending = false;
     const renders = [...this.dirty];
@@ -37,6 +49,48 @@ export class FrameScheduler {
     this.commit(() => {
       for (const render of renders) render();
     });
+  }
+}
+
+/** What one observing component hands the store: its redraw, and its part of each notify. */
+interface Observer {
+  readonly onChange: () => void;
+  readonly onNotify: () => void;
+}
+
+/**
+ * A notifier as React's external store. Its snapshot is a count of the frames in which it was
+ * drawn again, so a burst of notifies between two frames is one change.
+ */
+class NotifierStore {
+  private frame = 0;
+  private readonly observers = new Set<Observer>();
+
+  constructor(
+    notifier: Notifier,
+    private readonly frames: FrameScheduler,
+  ) {
+    notifier.addListener(() => this.notified());
+  }
+
+  subscribe(observer: Observer): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  readonly snapshot = (): number => this.frame;
+
+  /** Draws the observers again in the next frame, also when the notifier did not notify. */
+  readonly requestRender = (): void => this.frames.mark(this.draw);
+
+  private readonly draw = (): void => {
+    this.frame += 1;
+    for (const observer of this.observers) observer.onChange();
+  };
+
+  private notified(): void {
+    for (const observer of this.observers) observer.onNotify();
+    this.requestRender();
   }
 }
 
@@ -65,38 +119,6 @@ function useNotifierScope(): NotifierScope {
   return scope;
 }
 
-/** One component instance's listener: registered once, silent once the component is gone. */
-class Subscription {
-  active = true;
-  onNotify: ((requestRender: () => void) => void) | undefined;
-
-  constructor(
-    readonly notifier: Notifier,
-    private readonly frames: FrameScheduler,
-    private readonly render: () => void,
-  ) {
-    notifier.addListener(() => this.notified());
-  }
-
-  requestRender(): void {
-    if (this.active) this.frames.mark(this.draw);
-  }
-
-  private readonly requestAnotherRender = (): void => this.requestRender();
-
-  private readonly draw = (): void => {
-    if (this.active) this.render();
-  };
-
-  private notified(): void {
-    if (!this.active) return;
-    this.onNotify?.(this.requestAnotherRender);
-    this.requestRender();
-  }
-}
-
-const bump = (n: number): number => n + 1;
-
 /**
  * Observes `notifier`: `onNotify` (if given) runs inside each notify while the component is on
  * screen, and the component is drawn again before the next frame. `onNotify` gets a function
@@ -106,28 +128,20 @@ export function useNotifier(
   notifier: Notifier,
   onNotify?: (requestRender: () => void) => void,
 ): void {
-  const { frames } = useNotifierScope();
-  const [, rerender] = useReducer(bump, 0);
-  const subscription = useRef<Subscription | undefined>(undefined);
+  const store = useNotifierScope().frames.storeOf(notifier);
+  const latestOnNotify = useRef(onNotify);
   useLayoutEffect(() => {
-    let current = subscription.current;
-    if (current?.notifier !== notifier) {
-      // The Notifier cannot drop a listener: a replaced one just stays silent.
-      if (current) current.active = false;
-      current = new Subscription(notifier, frames, rerender);
-      subscription.current = current;
-    }
-    current.active = true;
-    // Whatever changed between this render and the registration shows in the next frame.
-    current.requestRender();
-    const mounted = current;
-    return () => {
-      mounted.active = false;
-    };
-  }, [notifier, frames]);
-  useLayoutEffect(() => {
-    if (subscription.current) subscription.current.onNotify = onNotify;
+    latestOnNotify.current = onNotify;
   });
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      store.subscribe({
+        onChange,
+        onNotify: () => latestOnNotify.current?.(store.requestRender),
+      }),
+    [store],
+  );
+  useSyncExternalStore(subscribe, store.snapshot);
 }
 
 /** A class by its prototype, so that classes with private constructors qualify too. */

@@ -1,0 +1,104 @@
+// The notifier binding in chromium's React: parts drawn once a frame, told of every notify
+// while on screen, silent once gone.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, startViteServer } from '../../tools/chromium.ts';
+import type { Chromium, Served } from '../../tools/chromium.ts';
+import type { CounterName, PartSpec } from './pages/binding_page.tsx';
+
+let chromium: Chromium;
+let served: Served;
+let page: Page;
+
+beforeAll(async () => {
+  [chromium, served] = await Promise.all([launchChromium(), startViteServer()]);
+  page = await chromium.context.newPage();
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await served?.close();
+});
+
+beforeEach(async () => {
+  await page.goto(served.url + 'e2e/pages/binding.html');
+  await page.waitForFunction(() => 'bindingPage' in window);
+});
+
+const draw = (parts: readonly PartSpec[]) =>
+  page.evaluate((parts) => window.bindingPage.draw(parts), parts);
+const bump = (counter: CounterName, times = 1) =>
+  page.evaluate(({ counter, times }) => window.bindingPage.bump(counter, times), {
+    counter,
+    times,
+  });
+const drawFrames = () => page.evaluate(() => window.bindingPage.drawFrames());
+const renders = () => page.evaluate(() => window.bindingPage.renders());
+const notifies = () => page.evaluate(() => window.bindingPage.notifies());
+const shown = () => page.evaluate(() => window.bindingPage.shown());
+const plusOne = (count: number | undefined) => (count ?? 0) + 1;
+
+describe('the notifier binding', () => {
+  it('draws each part of a notifier once in the next frame, however often it notified', async () => {
+    await draw([
+      { name: 'x', counter: 'a' },
+      { name: 'y', counter: 'a' },
+      { name: 'z', counter: 'b' },
+    ]);
+    await drawFrames();
+    const before = await renders();
+    await bump('a', 1000);
+    expect(await renders()).toEqual(before);
+    expect(await drawFrames()).toBe(1);
+    expect(await renders()).toEqual({ x: plusOne(before.x), y: plusOne(before.y), z: before.z });
+    expect(await shown()).toEqual({ x: '1000', y: '1000', z: '0' });
+    expect(await drawFrames()).toBe(0);
+  });
+
+  it("runs a part's onNotify at every notify; the redraw it hands over draws the part later", async () => {
+    await draw([{ name: 'x', counter: 'a', onNotify: true }]);
+    await bump('a', 3);
+    expect(await notifies()).toEqual({ x: 3 });
+    await drawFrames();
+    const before = await renders();
+
+    await page.evaluate(() => window.bindingPage.requestRender('x'));
+    expect(await drawFrames()).toBe(1);
+    expect(await renders()).toEqual({ x: plusOne(before.x) });
+    expect(await notifies()).toEqual({ x: 3 });
+  });
+
+  it('neither tells nor draws a part gone from the screen', async () => {
+    await draw([
+      { name: 'x', counter: 'a', onNotify: true },
+      { name: 'y', counter: 'b' },
+    ]);
+    await bump('a');
+    await drawFrames();
+    await draw([{ name: 'y', counter: 'b' }]);
+    const before = { renders: await renders(), notifies: await notifies() };
+    await bump('a', 5);
+    await drawFrames();
+    expect({ renders: await renders(), notifies: await notifies() }).toEqual(before);
+  });
+
+  it('follows a part to the other notifier it is given', async () => {
+    await draw([{ name: 'x', counter: 'a' }]);
+    await draw([{ name: 'x', counter: 'b' }]);
+    await drawFrames();
+    const before = await renders();
+    await bump('a', 3);
+    await drawFrames();
+    expect(await renders()).toEqual(before);
+    await bump('b', 2);
+    await drawFrames();
+    expect(await shown()).toEqual({ x: '2' });
+  });
+
+  it('shows in the next frame a change made before the part subscribed', async () => {
+    await draw([{ name: 'x', counter: 'a', bumpsOnMount: true }]);
+    expect(await shown()).toEqual({ x: '0' });
+    await drawFrames();
+    expect(await shown()).toEqual({ x: '1' });
+  });
+});

@@ -1,0 +1,127 @@
+// The screen's notifier binding in React on a page of its own: parts that observe counters,
+// frames drawn when the test says, and what each part was told and how often it was drawn.
+import { useLayoutEffect } from 'react';
+import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { Notifier } from '../../src/domain/notifier.ts';
+import {
+  FrameScheduler,
+  NotifierProvider,
+  useNotifier,
+} from '../../src/ui/material/notifier_binding.ts';
+
+export type CounterName = 'a' | 'b';
+
+/** One observing part: the counter it observes, whether it takes each notify itself. */
+export interface PartSpec {
+  readonly name: string;
+  readonly counter: CounterName;
+  readonly onNotify?: boolean;
+  /** Changes its counter from a child's layout effect, before the part has subscribed. */
+  readonly bumpsOnMount?: boolean;
+}
+
+export interface BindingPage {
+  /** Draws these parts, replacing what was drawn; a part keeps its state across draws. */
+  draw(parts: readonly PartSpec[]): void;
+  bump(counter: CounterName, times: number): void;
+  /** Runs the frames asked for so far; how many there were. */
+  drawFrames(): number;
+  /** Calls the redraw that a part's onNotify was handed last. */
+  requestRender(part: string): void;
+  renders(): Readonly<Record<string, number>>;
+  notifies(): Readonly<Record<string, number>>;
+  /** The counter value each drawn part shows. */
+  shown(): Readonly<Record<string, string>>;
+}
+
+declare global {
+  interface Window {
+    bindingPage: BindingPage;
+  }
+}
+
+class Counter extends Notifier {
+  value = 0;
+
+  bump(): void {
+    this.value += 1;
+    this.notify();
+  }
+}
+
+function createBindingPage(container: HTMLElement): BindingPage {
+  const counters: Record<CounterName, Counter> = { a: new Counter(), b: new Counter() };
+  const frameQueue: (() => void)[] = [];
+  const frames = new FrameScheduler((callback) => frameQueue.push(callback));
+  const renders: Record<string, number> = {};
+  const notifies: Record<string, number> = {};
+  const redraws = new Map<string, () => void>();
+  const root = createRoot(container);
+
+  function BumpOnMount({ counter }: { readonly counter: Counter }): null {
+    useLayoutEffect(() => counter.bump(), [counter]);
+    return null;
+  }
+
+  function Part({ spec }: { readonly spec: PartSpec }): ReactElement {
+    const counter = counters[spec.counter];
+    useNotifier(
+      counter,
+      spec.onNotify === true
+        ? (requestRender) => {
+            notifies[spec.name] = (notifies[spec.name] ?? 0) + 1;
+            redraws.set(spec.name, requestRender);
+          }
+        : undefined,
+    );
+    renders[spec.name] = (renders[spec.name] ?? 0) + 1;
+    return (
+      <span data-part={spec.name}>
+        {counter.value}
+        {spec.bumpsOnMount === true && <BumpOnMount counter={counter} />}
+      </span>
+    );
+  }
+
+  return {
+    draw(parts) {
+      flushSync(() =>
+        root.render(
+          <NotifierProvider scope={{ notifiers: [], frames }}>
+            {parts.map((spec) => (
+              <Part key={spec.name} spec={spec} />
+            ))}
+          </NotifierProvider>,
+        ),
+      );
+    },
+    bump(counter, times) {
+      for (let time = 0; time < times; time++) counters[counter].bump();
+    },
+    drawFrames() {
+      const due = frameQueue.splice(0);
+      for (const frame of due) frame();
+      return due.length;
+    },
+    requestRender(part) {
+      const redraw = redraws.get(part);
+      if (redraw === undefined) throw new Error(`The part ${part} was never told of a notify.`);
+      redraw();
+    },
+    renders: () => ({ ...renders }),
+    notifies: () => ({ ...notifies }),
+    shown() {
+      const shown: Record<string, string> = {};
+      for (const element of container.querySelectorAll('[data-part]')) {
+        shown[element.getAttribute('data-part') ?? ''] = element.textContent;
+      }
+      return shown;
+    },
+  };
+}
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('The page has no #root element.');
+window.bindingPage = createBindingPage(container);
