@@ -5,15 +5,21 @@ import { recordingRows, sharedHarness, until } from './helpers/app_page.ts';
 
 const harness = sharedHarness();
 
+/** How long a row being written says its recording is ("Staged 0:03 (recording)"), in seconds. */
+function stagedSeconds(status: string): number {
+  const match = /^Staged (\d+):(\d\d) /.exec(status);
+  return match === null ? 0 : Number(match[1]) * 60 + Number(match[2]);
+}
+
 it('opens from a done row, shows summary, track and plots, exports GPX, and goes back', async () => {
   const page = await harness().open('?debug=1');
+  // Positions from three seconds at least, so that the track and the GPX have points to show.
   const [first] = await until(
     () => recordingRows(page),
-    (rows) => rows[0]?.status.startsWith('Staged ') === true,
-    'a recording being written',
+    (rows) => stagedSeconds(rows[0]?.status ?? '') >= 3,
+    'a recording being written for three seconds',
   );
   const name = first?.name ?? '';
-  await page.waitForTimeout(3_000);
   const row = page.locator(`[data-testid="recording"][data-name="${name}"]`);
   await row.getByRole('button', { name: 'done' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
