@@ -45,8 +45,9 @@ export default defineConfig(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
-      // A cycle through type imports ties the two files together as much as any other.
-      'import-x/no-cycle': ['error', { includeTypes: true }],
+      // A cycle through type imports ties the two files together as much as any other; packages
+      // cannot import the app back, so they are not read.
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
       'import-x/no-restricted-paths': [
         'error',
         {
