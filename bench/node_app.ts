@@ -27,7 +27,7 @@ import {
 /** Nothing listens there: registration fetches fail at once and leave the web client offline. */
 const unreachableService = 'http://127.0.0.1:9';
 
-export interface NodeApp {
+interface NodeApp {
   readonly app: MyApp;
   readonly dir: string;
   /** performance.now() of the gateway's first notification, or NaN before it. */
@@ -66,7 +66,7 @@ export function benchTimers(): Timers {
   };
 }
 
-export interface NodeAppOptions {
+interface NodeAppOptions {
   readonly pace: Pace;
   /** In place of the replay of `frames` at `pace`. */
   readonly traffic?: TrafficSource;

@@ -18,7 +18,7 @@ import { portFrom } from './service/options.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
-export interface StartOptions {
+interface StartOptions {
   /** The page's port; 0 for any free one. Taken ports move on to the next. */
   readonly port?: number;
   /** Where the service keeps its table and uploads; a new temporary directory when absent. */

@@ -17,7 +17,7 @@ import { commitNotingSqlite, latencyText, timedClient } from '../timed_ports.ts'
 import type { InWorkerRequest } from './bench_worker.ts';
 import { insertPacketSql, recordingSchema } from '../../phone/src/platform/recording_format.ts';
 
-export interface StorageBench {
+interface StorageBench {
   /** Rows per second: the app from its first notification, then the two loops. */
   throughput(packets: number): Promise<{ staged: number; worker: number; inWorker: number }>;
   /** The latency text at `rate` packets per second for `seconds`. */
@@ -50,7 +50,7 @@ window.storageBench = {
     return { staged, worker, inWorker };
   },
   async latency(rate, seconds) {
-    const run = await startApp(rate * seconds, 'recorded', rate);
+    const run = await runApp(rate * seconds, 'recorded', rate);
     await run.committed;
     await run.finish();
     return latencyText(run.notifiedAt, run.committedAt);
@@ -112,7 +112,7 @@ interface AppRun {
   finish(): Promise<void>;
 }
 
-async function startApp(packets: number, pace: Pace, rate: number): Promise<AppRun> {
+async function runApp(packets: number, pace: Pace, rate: number): Promise<AppRun> {
   const gateway = new SimulatedGateway({
     timers,
     clock: systemClock,
@@ -153,7 +153,7 @@ async function startApp(packets: number, pace: Pace, rate: number): Promise<AppR
 }
 
 async function stagedPerSecond(packets: number): Promise<number> {
-  const run = await startApp(packets, 'fast', 1000);
+  const run = await runApp(packets, 'fast', 1000);
   await run.committed;
   const end = performance.now();
   await run.finish();

@@ -10,7 +10,7 @@ import { startService, type Service } from '../../tools/service/service.ts';
 import { createApp, type MyApp } from '../src/domain/app.ts';
 import { identityText } from '../src/domain/ble.ts';
 import { categoryTable } from '../src/domain/model.ts';
-import { createNodeHttp, createNodePlatform } from '../src/platform/node/platform.ts';
+import { createNodePlatform } from '../src/platform/node/platform.ts';
 import type { BleClient, Http, Platform } from '../src/platform/ports.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import { systemClock } from '../src/platform/shared/system.ts';
@@ -79,7 +79,7 @@ interface RigOptions {
   readonly failWhitelistAt?: number;
 }
 
-async function startApp(options: RigOptions = {}): Promise<Rig> {
+async function startRig(options: RigOptions = {}): Promise<Rig> {
   const sent: Sent[] = [];
   const gateway = new SimulatedGateway({
     timers,
@@ -101,7 +101,7 @@ async function startApp(options: RigOptions = {}): Promise<Rig> {
   const rememberedGatewayRead = new Promise<void>((resolve) => (readAnswered = resolve));
   const platform: Platform = {
     ...node,
-    http: loggingHttp(createNodeHttp(timers), sent),
+    http: loggingHttp(node.http, sent),
     preferences: {
       get: (key) => node.preferences.get(key).finally(readAnswered),
       set: (key, value) => node.preferences.set(key, value),
@@ -155,7 +155,7 @@ async function settled(rig: Rig, count: number): Promise<void> {
 
 describe('MyApp', () => {
   it('on a connection fetches the registration first, then writes the whitelist in table order', async () => {
-    const rig = await startApp();
+    const rig = await startRig();
     await connected(rig);
     await settled(rig, 8);
     expect(rig.sent).toEqual([
@@ -166,7 +166,7 @@ describe('MyApp', () => {
   });
 
   it('repeats the registration and the whole whitelist after the link is lost and found again', async () => {
-    const rig = await startApp();
+    const rig = await startRig();
     await connected(rig);
     await settled(rig, 8);
     rig.gateway.dropLink();
@@ -175,7 +175,7 @@ describe('MyApp', () => {
   });
 
   it('stops the whitelist at a failed write, while the registration answer still arrives', async () => {
-    const rig = await startApp({ failWhitelistAt: 3 });
+    const rig = await startRig({ failWhitelistAt: 3 });
     await connected(rig);
     await eventually(() => expect(rig.app.web.registration).toMatchObject({ valid: true }));
     await eventually(() =>
@@ -189,7 +189,7 @@ describe('MyApp', () => {
   });
 
   it('fetches a remembered gateway once at start, with no gateway in range and no whitelist', async () => {
-    const first = await startApp();
+    const first = await startRig();
     await connected(first);
     await settled(first, 8);
     // The identity is remembered without waiting; a new start comes after the write.
@@ -198,7 +198,7 @@ describe('MyApp', () => {
       expect(remembered).toEqual({ lastGatewayUid: gatewayUid });
     });
     const sentBefore = service.requests.length;
-    const second = await startApp({ adapter: 'poweredOff' });
+    const second = await startRig({ adapter: 'poweredOff' });
     await service.waitForRequests(sentBefore + 1);
     await eventually(() => expect(second.app.web.registration).toMatchObject({ valid: true }));
     expect(second.sent).toEqual([['registration', gatewayUid]]);
@@ -211,7 +211,7 @@ describe('MyApp', () => {
     await service.registerGateway(gatewayUid, { valid: false });
     await writeFile(preferencesFile(), JSON.stringify({ lastGatewayUid: previous }));
     service.setFault({ kind: 'slow', delayMs: 1000 }, 1);
-    const rig = await startApp({ adapter: 'poweredOff' });
+    const rig = await startRig({ adapter: 'poweredOff' });
     await eventually(() => expect(rig.sent).toEqual([['registration', previous]]));
     let answers = 0;
     rig.app.web.addListener(() => (answers += 1));
@@ -222,7 +222,7 @@ describe('MyApp', () => {
   });
 
   it('asks nothing at a first start before a gateway connects', async () => {
-    const rig = await startApp({ adapter: 'poweredOff' });
+    const rig = await startRig({ adapter: 'poweredOff' });
     await rig.rememberedGatewayRead;
     await pendingWorkDone();
     expect(rig.sent).toEqual([]);
@@ -230,7 +230,7 @@ describe('MyApp', () => {
   });
 
   it('retries the registration only with a connected gateway, with a reset first', async () => {
-    const rig = await startApp({ adapter: 'poweredOff' });
+    const rig = await startRig({ adapter: 'poweredOff' });
     await rig.app.retryNetwork();
     expect(rig.sent).toEqual([]);
     rig.gateway.setAdapter('ready');
@@ -244,7 +244,7 @@ describe('MyApp', () => {
   });
 
   it('drops untracked PGNs before they reach a category or a recording', async () => {
-    const rig = await startApp();
+    const rig = await startRig();
     await connected(rig);
     const staging = rig.app.model.stagingController;
     const route = (pgn: number): void =>
@@ -262,7 +262,7 @@ describe('MyApp', () => {
   });
 
   it('saves the state file when the staging controller reports a new recording', async () => {
-    const rig = await startApp();
+    const rig = await startRig();
     await connected(rig);
     await settled(rig, 8);
     rig.gateway.sendRaw(Uint8Array.of(0xf8, 0x01, 9));

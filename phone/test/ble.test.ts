@@ -158,6 +158,7 @@ describe('Ble', () => {
 
   it('waits for a ready adapter, then searches, connects and reads the identity, notifying once per state', async () => {
     const { gateway, ble, states } = link({ adapter: 'poweredOff', deviceId: 'gw-1' });
+    const read = vi.spyOn(gateway, 'read');
     ble.findAndConnect();
     await elapse(5000);
     expect(states).toEqual([]);
@@ -170,7 +171,7 @@ describe('Ble', () => {
     expect(states).toEqual(['searching', 'connecting', 'connected 01a5ff10']);
     expect(gateway.scanStarts).toHaveLength(1);
     expect(ble.device?.id).toBe('gw-1');
-    expect(ble.identityCharacteristic).toEqual({
+    expect(read).toHaveBeenCalledWith({
       characteristicUuid: '4739b72c-310f-42a4-826f-30b2a44bfdc7',
       serviceUuid: 'b1f332c9-965d-4595-8a0f-36f5000e8ad7',
       deviceId: 'gw-1',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFilePreferences } from '../src/platform/node/preferences.ts';
-import { createNodeHttp } from '../src/platform/node/platform.ts';
+import { createFetchHttp } from '../src/platform/shared/fetch_http.ts';
 import type { Preferences, Timers } from '../src/platform/ports.ts';
 import { createSystemTimers } from '../src/platform/shared/system.ts';
 import { Web, checkBaseAddress } from '../src/domain/web.ts';
@@ -77,7 +77,7 @@ interface Setup {
 function makeWeb(setup: Setup = {}) {
   const recorded = recordedTimers();
   const web = new Web({
-    http: createNodeHttp(),
+    http: createFetchHttp({ timers: createSystemTimers(), redirects: 'manual' }),
     preferences: setup.preferences ?? filePreferences(),
     timers: recorded.timers,
     baseAddress: setup.baseAddress ?? service.url,

@@ -24,7 +24,7 @@ An OUT that is FILE itself or any SQLite file is refused. Outputs are written wh
 all: after a failure none of them is left.
 `;
 
-export interface ConvertOutput {
+interface ConvertOutput {
   out(text: string): void;
   err(text: string): void;
 }

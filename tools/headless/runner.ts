@@ -23,7 +23,7 @@ import { simulatedGatewayRecord, startTemporaryService, type Service } from '../
 import type { HeadlessOptions } from './options.ts';
 import { packetCountSql } from '../../phone/src/platform/recording_format.ts';
 
-export interface HeadlessRun {
+interface HeadlessRun {
   readonly app: MyApp;
   readonly gateway: SimulatedGateway;
   /** Settles when the run has ended as its options say and every packet is stored. */
@@ -35,7 +35,7 @@ export interface HeadlessRun {
   close(): Promise<void>;
 }
 
-export interface HeadlessOutput {
+interface HeadlessOutput {
   line(text: string): void;
   /** A line that replaces itself, for terminals; absent on a pipe. */
   live?: (text: string) => void;

@@ -12,7 +12,7 @@ export const usage = `usage: npm run service -- --data DIR [--port N] [--registr
   --help                 this text`;
 
 /** The service's options, and the page that may steer it. */
-export interface ServiceCommand extends ServiceOptions {
+interface ServiceCommand extends ServiceOptions {
   readonly pageOrigin: string | undefined;
 }
 

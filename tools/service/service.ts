@@ -18,14 +18,14 @@ export const invalidGatewayUid = 'deadbeef01';
 export const unsubscribedGatewayUid = 'deadbeef02';
 export const expiredGatewayUid = 'deadbeef03';
 
-export interface GatewayRecord {
+interface GatewayRecord {
   readonly valid: boolean;
   readonly subscription_exists?: boolean;
   readonly subscription_active?: boolean;
   readonly username?: string;
 }
 
-export type GatewayTable = Readonly<Record<string, GatewayRecord>>;
+type GatewayTable = Readonly<Record<string, GatewayRecord>>;
 
 /** How the stand-in knows the simulated gateway: registered, subscribed, with its owner. */
 export const simulatedGatewayRecord: GatewayRecord = {
@@ -46,7 +46,7 @@ export const defaultGateways: GatewayTable = {
 export const registrationModes = ['table', 'valid', 'invalid', 'nosub', 'expired', 'down'] as const;
 export type RegistrationMode = (typeof registrationModes)[number];
 
-export type RedirectStatus = 301 | 302 | 303 | 307 | 308;
+type RedirectStatus = 301 | 302 | 303 | 307 | 308;
 
 export type Fault =
   | { readonly kind: '503' }
@@ -68,7 +68,7 @@ export type Fault =
       readonly body: string | Uint8Array;
     };
 
-export interface LoggedRequest {
+interface LoggedRequest {
   readonly method: string;
   /** Path and query as sent. */
   readonly url: string;

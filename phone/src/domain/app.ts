@@ -4,7 +4,7 @@ import type { Platform } from '../platform/ports.ts';
 import { Web, checkBaseAddress } from './web.ts';
 import { errorText } from '../platform/ports.ts';
 
-export type StartResult =
+type StartResult =
   | { readonly kind: 'ready'; readonly supportDir: string; readonly exportDir: string | undefined }
   | { readonly kind: 'failed'; readonly message: string };
 
@@ -12,7 +12,7 @@ export type CreateResult =
   | { readonly kind: 'ready'; readonly app: MyApp }
   | { readonly kind: 'failed'; readonly message: string };
 
-export interface AppSettings {
+interface AppSettings {
   readonly baseAddress: string;
   /** Development only: lets the web client talk to a stand-in service on this machine. */
   readonly allowLoopback: boolean;

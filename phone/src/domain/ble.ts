@@ -54,12 +54,12 @@ export function identityText(bytes: Uint8Array): string {
 }
 
 /** One consumer; packets reach it in later tasks, in arrival order, several per task. */
-export interface PacketQueue {
+interface PacketQueue {
   /** The consumer must not throw: a throw loses only that one packet. */
   consume(consumer: (packet: N2KPacket) => void): void;
 }
 
-export interface BleDeps {
+interface BleDeps {
   readonly client: BleClient;
   readonly clock: Clock;
   readonly timers: Timers;
@@ -87,7 +87,6 @@ export class Ble extends Notifier {
   bleReady = false;
   deviceFound = false;
   connected = false;
-  identityCharacteristic: CharacteristicAddress | undefined = undefined;
   whitelistCharacteristic: CharacteristicAddress | undefined = undefined;
   packetCharacteristic: CharacteristicAddress | undefined = undefined;
   readonly packets: PacketQueue;
@@ -192,7 +191,6 @@ export class Ble extends Notifier {
 
   private _onConnected(attempt: Attempt): void {
     const identity = characteristicOf(identityUuid, attempt.deviceId);
-    this.identityCharacteristic = identity;
     this.whitelistCharacteristic = characteristicOf(whitelistUuid, attempt.deviceId);
     this.packetCharacteristic = characteristicOf(packetUuid, attempt.deviceId);
     attempt.identityRequested = true;

@@ -5,7 +5,7 @@ import type { Clock, Files } from '../platform/ports.ts';
 import { StagingController, type StagingDeps } from './recordings/controller.ts';
 import { StateFile } from './recordings/state_file.ts';
 
-export interface CategoryRow {
+interface CategoryRow {
   readonly name: string;
   readonly pgn: number;
 }

@@ -9,7 +9,7 @@ import type { StorageFault } from '../platform/ports.ts';
 import { durationString } from './time.ts';
 import type { JsonObject, JsonValue, Web } from './web.ts';
 
-export type LinkView = Pick<Ble, 'bleReady' | 'deviceFound' | 'connected' | 'gatewayUid'>;
+type LinkView = Pick<Ble, 'bleReady' | 'deviceFound' | 'connected' | 'gatewayUid'>;
 
 export type RegistrationView = Pick<Web, 'online' | 'registration'>;
 
@@ -31,7 +31,7 @@ export function linkRole(ble: Pick<Ble, 'connected'>): BarRole {
   return ble.connected ? 'online' : 'neutral';
 }
 
-export interface RegistrationState {
+interface RegistrationState {
   readonly role: BarRole;
   readonly message: string;
   readonly retry: boolean;
@@ -129,11 +129,11 @@ function messages(count: number): string {
 export const evictionNotice =
   'This browser may remove recordings when the disk is short. Export a recording to keep a copy.';
 
-export const lowSpaceNotice =
+const lowSpaceNotice =
   'Storage is low: less than an hour of recording fits. Export and delete old recordings.';
 
 /** The notice when saving stops or starts again; none when nothing changed that the user hears. */
-export function savingNotice(before: SavingState, after: SavingState): string | undefined {
+function savingNotice(before: SavingState, after: SavingState): string | undefined {
   if (before.kind === 'saving' && after.kind === 'refused') {
     return `${refusalText(after.fault)}: messages are not being saved. Free some space; saving resumes by itself.`;
   }

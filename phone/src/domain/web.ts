@@ -15,7 +15,7 @@ export type JsonValue =
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 
-export interface WebDeps {
+interface WebDeps {
   readonly http: Http;
   readonly preferences: Preferences;
   readonly timers: Timers;
@@ -24,7 +24,7 @@ export interface WebDeps {
 }
 
 /** What an upload needs of a recording file. */
-export interface UploadFile {
+interface UploadFile {
   /** The file read in chunks as the request sends it; never whole in memory. */
   source(): Promise<ByteSource>;
 }

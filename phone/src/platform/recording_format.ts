@@ -39,7 +39,7 @@ export function setUserVersionSql(version: number): string {
 }
 
 /** What SQLite keeps beside a file while it is written, or after a process was killed. */
-export const sideFileSuffixes: readonly string[] = ['-wal', '-shm', '-journal'];
+const sideFileSuffixes: readonly string[] = ['-wal', '-shm', '-journal'];
 
 export function sideFilesOf(path: string): string[] {
   return sideFileSuffixes.map((suffix) => path + suffix);

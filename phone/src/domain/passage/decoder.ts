@@ -32,10 +32,10 @@ export interface ReadingSink {
   reading(channel: number, value: number, reference: Reference): void;
 }
 
-export type RowOutcome = 'decoded' | 'unknown' | 'malformed';
+type RowOutcome = 'decoded' | 'unknown' | 'malformed';
 
 /** canboat's definitions, as `@canboat/ts-pgns` publishes them. */
-export interface CanboatDefinitions {
+interface CanboatDefinitions {
   definitionsOf(pgn: number): readonly Definition[] | undefined;
   enumerationValue(enumeration: string, name: string): number | undefined;
 }

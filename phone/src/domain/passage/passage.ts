@@ -6,7 +6,7 @@ import { categoryTable } from '../model.ts';
 import { channelIndex, channels } from './decoder.ts';
 import type { PassageDecoder, ReadingSink, Reference } from './decoder.ts';
 
-export interface CategoryCount {
+interface CategoryCount {
   readonly name: string;
   readonly pgn: number;
   readonly messages: number;
@@ -47,7 +47,7 @@ const width = 2 + channels.length;
 const chunkRows = 4096;
 
 /** Rows of numbers in chunks, so that growing never copies what is already there. */
-export class SecondTable {
+class SecondTable {
   private readonly chunks: Float64Array[] = [];
   private rows = 0;
 
@@ -208,7 +208,7 @@ export class PassageBuilder {
   }
 }
 
-export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = (lat2 - lat1) * degree;
   const dLon = (lon2 - lon1) * degree;
   const a =

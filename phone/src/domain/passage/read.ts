@@ -5,9 +5,9 @@ import { loadCanboatDefinitions, PassageDecoder } from './decoder.ts';
 import { PassageBuilder, type Passage } from './passage.ts';
 
 /** Large enough that a page costs little to hand over, small enough to keep memory flat. */
-export const pageRows = 65_536;
+const pageRows = 65_536;
 
-export interface PageSink {
+interface PageSink {
   addPage(page: PacketPage): void | Promise<void>;
 }
 

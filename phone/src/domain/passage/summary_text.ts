@@ -3,7 +3,7 @@ import type { Clock } from '../../platform/ports.ts';
 import { durationString } from '../time.ts';
 import type { PassageSummary } from './passage.ts';
 
-export interface SummaryLine {
+interface SummaryLine {
   readonly label: string;
   readonly value: string;
 }

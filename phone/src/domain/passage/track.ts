@@ -19,7 +19,7 @@ export interface Track {
 
 const metresPerDegree = (6_371_008.8 * Math.PI) / 180;
 /** More points than a phone's screen has pixels along the track gain nothing. */
-export const trackPoints = 4000;
+const trackPoints = 4000;
 
 /** Undefined when the recording holds no position. */
 export function trackOf(passage: Passage, maxPoints = trackPoints): Track | undefined {
@@ -90,7 +90,7 @@ export function pointAt(track: Track, millis: number): number {
   return gapBefore < Math.abs((track.millis[low] ?? 0) - millis) ? before : low;
 }
 
-export interface ScaleBar {
+interface ScaleBar {
   readonly metres: number;
   readonly label: string;
 }
@@ -116,7 +116,7 @@ export interface PlotSeries {
 }
 
 /** About two points per pixel column of a phone held across. */
-export const plotBuckets = 1200;
+const plotBuckets = 1200;
 
 /** The seconds as they are, or each bucket's least and greatest value, so no peak is lost. */
 export function plotSeriesOf(passage: Passage, buckets = plotBuckets): PlotSeries {

@@ -54,7 +54,7 @@ export interface RowReport {
   lost(recording: StagingDB, error: unknown): void;
 }
 
-export interface RecordingDeps {
+interface RecordingDeps {
   readonly sqlite: Sqlite;
   readonly clock: Clock;
   readonly rows: RowReport;

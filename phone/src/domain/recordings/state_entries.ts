@@ -5,7 +5,7 @@ import { isRecordingName, parseTimeText, timeText } from '../time.ts';
 import type { RecordingMetadata } from './recording.ts';
 
 /** One recording as the state file holds it; members in this order. */
-export interface StateEntry {
+interface StateEntry {
   readonly name: string;
   readonly sourceGateway: string | null;
   readonly firstPacket: string;
@@ -13,7 +13,7 @@ export interface StateEntry {
   readonly done: boolean;
 }
 
-export function stateEntryOf(recording: RecordingMetadata, clock: Clock): StateEntry {
+function stateEntryOf(recording: RecordingMetadata, clock: Clock): StateEntry {
   return {
     name: recording.name,
     sourceGateway: recording.sourceGateway ?? null,
@@ -28,7 +28,7 @@ function timeEntry(clock: Clock, micros: number | undefined): string {
   return micros === undefined ? 'null' : timeText(clock, micros);
 }
 
-export interface ReadEntries {
+interface ReadEntries {
   readonly recordings: readonly RecordingMetadata[];
   readonly skipped: number;
   /** The gateway that each skipped entry names for its recording, where it names both. */

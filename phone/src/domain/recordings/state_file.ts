@@ -10,7 +10,7 @@ import type { StagingController, StagingStart } from './controller.ts';
 import type { RecordingMetadata } from './recording.ts';
 import { StateTextCache, readStateEntries, type StateTextParts } from './state_entries.ts';
 
-export interface StateFileDeps {
+interface StateFileDeps {
   readonly supportDir: string;
   readonly files: Files;
   readonly sqlite: Sqlite;

@@ -3,7 +3,7 @@ import { Notifier } from '../notifier.ts';
 import type { ByteSource } from '../../platform/ports.ts';
 
 /** Smaller files are copied or sent before a bar could tell anything. */
-export const progressShownAboveBytes = 10_000_000;
+const progressShownAboveBytes = 10_000_000;
 /** Steps of the bar: a notification per step, not per chunk. */
 const steps = 100;
 

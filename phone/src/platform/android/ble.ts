@@ -30,7 +30,7 @@ export type BlePlugin = Pick<
   | 'disconnect'
 >;
 
-export interface CapacitorBleDeps {
+interface CapacitorBleDeps {
   readonly plugin: BlePlugin;
 }
 

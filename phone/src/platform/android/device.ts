@@ -109,7 +109,7 @@ class PermissionAsker {
 
 // ---------------------------------------------------------------- directories
 
-export interface CapacitorDirectoriesDeps {
+interface CapacitorDirectoriesDeps {
   readonly filesystem: Pick<FilesystemPlugin, 'getUri'>;
   /** Where the recordings live: the WebView's private file system, shared with the browser build. */
   readonly supportDir: string;
@@ -131,7 +131,7 @@ export function createCapacitorDirectories(deps: CapacitorDirectoriesDeps): Dire
   };
 }
 
-export function pathOfUri(uri: string): string {
+function pathOfUri(uri: string): string {
   const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
@@ -175,7 +175,7 @@ export function createCapacitorExportTarget(filesystem: ExportFilesystem): Expor
   };
 }
 
-export interface Target {
+interface Target {
   readonly path: string;
   readonly directory: Directory;
 }

@@ -9,7 +9,7 @@ import type { ByteSource, Http, HttpAnswer, HttpRequest, TimerHandle, Timers } f
 import { followRedirects } from '../shared/redirects.ts';
 import { errorText } from '../ports.ts';
 
-export interface CapacitorHttpDeps {
+interface CapacitorHttpDeps {
   readonly http: Pick<typeof CapacitorHttp, 'request'>;
   readonly timers: Timers;
   /** Bodies read in chunks (recordings) go through the app's cache and this native upload. */

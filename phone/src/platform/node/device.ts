@@ -1,7 +1,7 @@
 // Node has no permissions or battery settings: the device answers as configured, at once.
 import type { DevicePort, Permission, PermissionStatus } from '../ports.ts';
 
-export interface NodeDeviceOptions {
+interface NodeDeviceOptions {
   readonly sdkLevel?: number;
   /** Permissions not named here are granted. */
   readonly answers?: Partial<Readonly<Record<Permission, PermissionStatus>>>;

@@ -52,7 +52,7 @@ export function createNodeExportTarget(directory: string): ExportTarget {
   };
 }
 
-export interface NodeDirectoriesOptions {
+interface NodeDirectoriesOptions {
   readonly support: string | undefined;
   readonly external: string | undefined;
 }

@@ -5,7 +5,7 @@ import type { ParsedLog } from '../simulated/log_parse.ts';
 import { logReplay } from '../simulated/traffic.ts';
 import type { Pace, TrafficSource } from '../simulated/traffic.ts';
 
-export interface LoadedLog {
+interface LoadedLog {
   readonly log: ParsedLog;
   readonly traffic: TrafficSource;
 }

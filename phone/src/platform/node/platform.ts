@@ -1,8 +1,8 @@
 // The Node platform: the adapters for tests, benchmarks and the headless runner, assembled.
 import * as nodePath from 'node:path';
-import type { BleClient, Http, Platform, Timers } from '../ports.ts';
+import type { BleClient, Platform, Timers } from '../ports.ts';
 import { createFetchHttp } from '../shared/fetch_http.ts';
-import { createSystemTimers, systemClock } from '../shared/system.ts';
+import { systemClock } from '../shared/system.ts';
 import { createNodeDevice } from './device.ts';
 import {
   createNodeDirectories,
@@ -13,12 +13,7 @@ import {
 import { createFilePreferences } from './preferences.ts';
 import { createNodeSqlite } from './sqlite.ts';
 
-/** HTTP through Node's fetch; redirects are followed by the adapter, so their limit holds. */
-export function createNodeHttp(timers: Timers = createSystemTimers()): Http {
-  return createFetchHttp({ timers, redirects: 'manual' });
-}
-
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   readonly ble: BleClient;
   readonly supportDir: string;
   readonly exportDir: string;
@@ -49,7 +44,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     },
     storageSpace: createNodeStorageSpace(options.supportDir),
     preferences: createFilePreferences(options.preferencesFile),
-    http: createNodeHttp(options.timers),
+    // Redirects are followed by the adapter, so that their limit holds.
+    http: createFetchHttp({ timers: options.timers, redirects: 'manual' }),
     clock: systemClock,
     timers: options.timers,
   };

@@ -7,9 +7,9 @@ import { followRedirects } from './redirects.ts';
  * 'platform' (browsers): fetch itself, because a browser hides a manual redirect behind an opaque
  * answer; there `maxRedirects` is not enforced and the browser's own limit (20) applies.
  */
-export type RedirectMode = 'manual' | 'platform';
+type RedirectMode = 'manual' | 'platform';
 
-export interface FetchHttpDeps {
+interface FetchHttpDeps {
   readonly timers: Timers;
   readonly redirects: RedirectMode;
   readonly fetch?: typeof globalThis.fetch;

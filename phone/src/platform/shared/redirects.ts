@@ -1,14 +1,14 @@
 // Following redirects by hand, where a platform's client would not keep the request's limit.
 import type { HttpRequest } from '../ports.ts';
 
-export interface Hop {
+interface Hop {
   readonly method: string;
   readonly url: string;
   /** Sent again on every hop: a source is read from its first byte each time. */
   readonly body: HttpRequest['body'];
 }
 
-export interface Answered<T> {
+interface Answered<T> {
   readonly response: T;
   readonly status: number;
   readonly location: string | undefined;

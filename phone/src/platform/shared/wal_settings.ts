@@ -7,10 +7,10 @@
  * must grow the database, and the file takes no row even after space returns. 64 pages keep
  * the WAL near 270 kB at about two thirds of the default's row rate.
  */
-export const walCheckpointPages = 64;
+const walCheckpointPages = 64;
 
 /** What a checkpoint leaves of the WAL file: the rest goes back to the file system. */
-export const walSizeLimitBytes = 512 * 1024;
+const walSizeLimitBytes = 512 * 1024;
 
 /** The pragmas that set both, in the order they are run. */
 export const walSizePragmas: readonly string[] = [

@@ -34,7 +34,7 @@ export interface SimulatedGatewayOptions {
   readonly trafficSettleMs?: number;
 }
 
-export interface ConnectAttempt {
+interface ConnectAttempt {
   readonly deviceId: string;
   readonly atMicros: number;
 }

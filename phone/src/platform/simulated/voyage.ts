@@ -3,7 +3,7 @@
 import type { TimerHandle } from '../ports.ts';
 import type { TrafficDeps, TrafficMessage, TrafficSource } from './traffic.ts';
 
-export interface VoyageOptions {
+interface VoyageOptions {
   /** Ends the voyage after this long; without it the voyage never ends. */
   readonly durationMs?: number;
   readonly startLatitude?: number;

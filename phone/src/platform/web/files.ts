@@ -62,7 +62,7 @@ class OpfsFiles implements Files {
   }
 }
 
-export async function writeWhole(
+async function writeWhole(
   handle: FileSystemFileHandle,
   bytes: Uint8Array<ArrayBuffer>,
 ): Promise<void> {

@@ -52,7 +52,7 @@ const browserDirectories: Directories = {
 
 // ---- the whole platform
 
-export interface BrowserPlatformOptions {
+interface BrowserPlatformOptions {
   readonly ble: BleClient;
   readonly sqlite: Sqlite;
   /** Where the recording view reads packets; the SQLite worker serves both. */

@@ -113,12 +113,12 @@ export interface GatewayPicker {
   pick(): Promise<void>;
 }
 
-export interface WebBluetoothGateway {
+interface WebBluetoothGateway {
   readonly client: BleClient;
   readonly picker: GatewayPicker;
 }
 
-export interface WebBluetoothDeps {
+interface WebBluetoothDeps {
   readonly bluetooth: WebBluetooth;
   readonly preferences: Preferences;
   readonly timers: Timers;
@@ -129,7 +129,7 @@ export const pickedDeviceKey = 'webBluetoothDeviceId';
 
 /** Without advertisements to watch, the picked device is offered to the link this often; the
  * adapter's availability is asked as often. */
-export const reportEveryMs = 1000;
+const reportEveryMs = 1000;
 
 export const repickAfterReload =
   'This browser forgets the picked gateway when the page reloads: connect it again.';
