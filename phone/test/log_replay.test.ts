@@ -207,6 +207,46 @@ describe('replay through the link', () => {
     expect(Math.max(...lateness)).toBeLessThanOrEqual(1000);
   });
 
+  it.each<[Pace, number, readonly number[]]>([
+    // A round of 300 ms and one mean gap of 150 ms: the second starts at 450 ms.
+    ['recorded', 1000, [0, 100, 300, 450, 550, 750, 900]],
+    // As fast as the tasks run: every frame in its turn, round after round, in the first task.
+    ['fast', 0, [0, 0, 0, 0, 0, 0, 0]],
+  ])(
+    'looped at %s pace starts the log again after its end and never ends',
+    async (pace, ms, at) => {
+      const frames = [0, 100, 300].map((offsetMs, i) => ({
+        timeMicros: 1_700_000_000_000_000 + offsetMs * 1000,
+        priority: 2,
+        pgn: trackedPgns[i] ?? 0,
+        source: 1,
+        destination: 255,
+        data: Uint8Array.of(i),
+      }));
+      const startMicros = systemClock.nowMicros();
+      const sent: { readonly pgn: number; readonly atMs: number }[] = [];
+      let ended = false;
+      void logReplay(frames, pace, { loop: true })
+        .run(
+          (message) => {
+            if (sent.length < at.length)
+              sent.push({ pgn: message.pgn, atMs: (systemClock.nowMicros() - startMicros) / 1000 });
+          },
+          { timers: createSystemTimers(), clock: systemClock },
+        )
+        .then(() => {
+          ended = true;
+        });
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(sent.map((message) => message.atMs)).toEqual(at);
+      expect(sent.map((message) => message.pgn)).toEqual(
+        at.map((_, i) => trackedPgns[i % frames.length]),
+      );
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ended).toBe(false);
+    },
+  );
+
   it('fails to load a log that cannot be read, saying which', async () => {
     await expect(loadLogTraffic(fixture('missing.log'), 'fast')).rejects.toThrow(/missing\.log/);
   });

@@ -15,6 +15,7 @@ describe('the page options', () => {
       gateway: 'simulated',
       traffic: { kind: 'synthetic' },
       pace: 'recorded',
+      loop: false,
       identity: undefined,
       adapter: 'ready',
       service: 'https://build',
@@ -26,6 +27,7 @@ describe('the page options', () => {
   it.each([
     ['?traffic=logs/a.log&pace=fast', { traffic: { kind: 'log', url: `${page}logs/a.log` } }],
     ['?pace=fast', { pace: 'fast' }],
+    ['?loop=1', { loop: true }],
     ['?identity=001A05ff10', { identity: Uint8Array.of(0x00, 0x1a, 0x05, 0xff, 0x10) }],
     ['?adapter=poweredOff', { adapter: 'poweredOff' }],
     ['?service=http://127.0.0.1:9/', { service: 'http://127.0.0.1:9/' }],

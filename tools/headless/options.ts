@@ -11,6 +11,8 @@ export interface HeadlessOptions {
   readonly prefsFile: string;
   readonly traffic: 'synthetic' | { readonly file: string };
   readonly pace: Pace;
+  /** A log replay starts again after its end. */
+  readonly loop: boolean;
   readonly identity: Uint8Array;
   readonly service: string | undefined;
   readonly seconds: number | undefined;
@@ -22,6 +24,7 @@ export const usage = `usage: npm run headless -- --support-dir DIR --export-dir 
   --prefs FILE               preferences file (default: DIR of --support-dir/preferences.json)
   --traffic synthetic|FILE   the synthetic voyage, or a candump -l or plain log (default: synthetic)
   --pace recorded|fast       replay at the log's own pace or as fast as possible (default: recorded)
+  --loop                     replay the log again after its end, until --seconds or Ctrl-C
   --identity HEX             the bytes the gateway answers to the identity read (default: an example)
   --service URL              the web service (default: a stand-in started for this run)
   --seconds N                stop after N seconds (default: when the replay has ended and is stored)
@@ -33,6 +36,7 @@ const options = {
   prefs: { type: 'string' },
   traffic: { type: 'string' },
   pace: { type: 'string' },
+  loop: { type: 'boolean' },
   identity: { type: 'string' },
   service: { type: 'string' },
   seconds: { type: 'string' },
@@ -51,6 +55,7 @@ export function parseOptions(args: readonly string[]): CommandLine<HeadlessOptio
       prefsFile: resolve(values.prefs ?? `${supportDir}/preferences.json`),
       traffic: parseTraffic(values.traffic),
       pace: parsePace(values.pace),
+      loop: values.loop === true,
       identity: parseIdentity(values.identity),
       service: parseService(values.service),
       seconds: parseSeconds(values.seconds),

@@ -108,7 +108,7 @@ async function stopCleanly(app: MyApp, service: Service | undefined): Promise<vo
 
 async function trafficOf(options: HeadlessOptions): Promise<TrafficSource> {
   if (options.traffic === 'synthetic') return syntheticVoyage();
-  return (await loadLogTraffic(options.traffic.file, options.pace)).traffic;
+  return (await loadLogTraffic(options.traffic.file, options.pace, { loop: options.loop })).traffic;
 }
 
 /** A stand-in service for this run, with the simulated gateway registered in it. */

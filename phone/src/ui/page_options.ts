@@ -1,6 +1,7 @@
 // The page's query parameters in a browser, all optional:
 //   ?traffic=synthetic | URL of a candump -l or "plain" log   (default synthetic voyage)
 //   ?pace=recorded | fast                                      (log replay only; default recorded)
+//   ?loop=1                  the log again after its end, without end (log replay only)
 //   ?identity=HEX            the simulated gateway's identity bytes
 //   ?adapter=ready | poweredOff | unauthorized | unsupported   the Bluetooth adapter at start
 //   ?service=URL             the web service (default: the build's VITE_SERVICE_URL)
@@ -23,6 +24,8 @@ export interface PageOptions {
   readonly gateway: GatewayChoice;
   readonly traffic: TrafficChoice;
   readonly pace: Pace;
+  /** A log replay starts again after its end. */
+  readonly loop: boolean;
   readonly identity: Uint8Array | undefined;
   readonly adapter: AdapterStatus;
   readonly service: string;
@@ -58,6 +61,7 @@ export function readPageOptions(
     gateway: gatewayFrom(query.get('gateway'), build.developmentBuild),
     traffic: trafficChoiceFrom(query.get('traffic'), location.href),
     pace: paceFrom(query.get('pace')),
+    loop: query.get('loop') === '1',
     identity: identityFrom(query.get('identity')),
     adapter: adapterFrom(query.get('adapter')),
     // Another service only where a stand-in may serve: a link must not redirect real uploads.

@@ -7,7 +7,7 @@ import { syntheticVoyage } from '../platform/simulated/voyage.ts';
 import type { PageOptions, RegistrationMode } from './page_options.ts';
 
 export async function trafficOf(
-  options: Pick<PageOptions, 'traffic' | 'pace'>,
+  options: Pick<PageOptions, 'traffic' | 'pace' | 'loop'>,
 ): Promise<TrafficSource> {
   if (options.traffic.kind === 'synthetic') return syntheticVoyage();
   const url = options.traffic.url;
@@ -24,7 +24,7 @@ export async function trafficOf(
   }
   const { frames } = parseLog(text);
   if (frames.length === 0) throw new Error(`The traffic log ${url} holds no NMEA 2000 frame.`);
-  return logReplay(frames, options.pace);
+  return logReplay(frames, options.pace, { loop: options.loop });
 }
 
 /** The stand-in service answers every gateway in the mode asked for. */

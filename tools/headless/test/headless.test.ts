@@ -362,8 +362,12 @@ describe('the headless runner on storage that refuses', () => {
 
 describe('the headless command line', () => {
   it.each([
-    [['--support-dir', 'S', '--export-dir', 'E'], { pace: 'recorded', traffic: 'synthetic' }],
+    [
+      ['--support-dir', 'S', '--export-dir', 'E'],
+      { pace: 'recorded', loop: false, traffic: 'synthetic' },
+    ],
     [['--support-dir=S', '--export-dir=E', '--pace=fast'], { pace: 'fast' }],
+    [['--support-dir', 'S', '--export-dir', 'E', '--loop'], { loop: true }],
     [
       ['--support-dir', 'S', '--export-dir=E', '--traffic', 'a.log'],
       { traffic: { file: resolve('a.log') } },

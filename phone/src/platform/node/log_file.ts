@@ -3,14 +3,18 @@ import { readFile } from 'node:fs/promises';
 import { parseLog } from '../simulated/log_parse.ts';
 import type { ParsedLog } from '../simulated/log_parse.ts';
 import { logReplay } from '../simulated/traffic.ts';
-import type { Pace, TrafficSource } from '../simulated/traffic.ts';
+import type { Pace, ReplayOptions, TrafficSource } from '../simulated/traffic.ts';
 
 interface LoadedLog {
   readonly log: ParsedLog;
   readonly traffic: TrafficSource;
 }
 
-export async function loadLogTraffic(path: string, pace: Pace): Promise<LoadedLog> {
+export async function loadLogTraffic(
+  path: string,
+  pace: Pace,
+  options: ReplayOptions = {},
+): Promise<LoadedLog> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
@@ -20,5 +24,5 @@ export async function loadLogTraffic(path: string, pace: Pace): Promise<LoadedLo
     });
   }
   const log = parseLog(text);
-  return { log, traffic: logReplay(log.frames, pace) };
+  return { log, traffic: logReplay(log.frames, pace, options) };
 }

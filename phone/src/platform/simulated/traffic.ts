@@ -23,23 +23,43 @@ export type Pace = 'recorded' | 'fast';
 /** Messages per task at `fast` pace: large enough to be quick, small enough to stay responsive. */
 const fastBurst = 64;
 
-export function logReplay(frames: readonly LogFrame[], pace: Pace): TrafficSource {
+export interface ReplayOptions {
+  /**
+   * Starts the log again after its last frame, for runs longer than the log without holding
+   * them in memory: each round follows the last after the log's mean gap, and the replay never
+   * settles.
+   */
+  readonly loop?: boolean;
+}
+
+export function logReplay(
+  frames: readonly LogFrame[],
+  pace: Pace,
+  options: ReplayOptions = {},
+): TrafficSource {
+  const loop = options.loop === true && frames.length > 0;
   return {
     run: (send, deps) =>
-      pace === 'fast' ? replayFast(frames, send, deps) : replayRecorded(frames, send, deps),
+      pace === 'fast'
+        ? replayFast(frames, loop, send, deps)
+        : replayRecorded(frames, loop, send, deps),
   };
 }
 
 function replayFast(
   frames: readonly LogFrame[],
+  loop: boolean,
   send: (message: TrafficMessage) => void,
   { timers }: TrafficDeps,
 ): Promise<void> {
   return new Promise((resolve) => {
     let next = 0;
     const burst = (): void => {
-      const end = Math.min(next + fastBurst, frames.length);
-      for (; next < end; next++) sendFrame(frames[next], send);
+      for (let sent = 0; sent < fastBurst && next < frames.length; sent++) {
+        sendFrame(frames[next], send);
+        next++;
+        if (loop && next === frames.length) next = 0;
+      }
       if (next < frames.length) timers.queueTask(burst);
       else resolve();
     };
@@ -50,17 +70,28 @@ function replayFast(
 /** Each wake sends every frame that is due, then sleeps until the next one, so no drift builds up. */
 function replayRecorded(
   frames: readonly LogFrame[],
+  loop: boolean,
   send: (message: TrafficMessage) => void,
   { timers, clock }: TrafficDeps,
 ): Promise<void> {
   return new Promise((resolve) => {
     const logStart = frames[0]?.timeMicros ?? 0;
+    const roundMicros = loopRoundMicros(frames);
     let replayStart = 0;
     let next = 0;
+    /** What the rounds before this one add to the log's times. */
+    let roundOffset = 0;
+    const timeOf = (frame: LogFrame): number => frame.timeMicros + roundOffset;
     const sendDue = (): void => {
       const due = logStart + (clock.nowMicros() - replayStart);
-      while (next < frames.length && (frames[next]?.timeMicros ?? 0) <= due) {
-        sendFrame(frames[next], send);
+      for (;;) {
+        if (loop && next === frames.length) {
+          next = 0;
+          roundOffset += roundMicros;
+        }
+        const frame = frames[next];
+        if (frame === undefined || timeOf(frame) > due) break;
+        sendFrame(frame, send);
         next++;
       }
       const upcoming = frames[next];
@@ -68,13 +99,21 @@ function replayRecorded(
         resolve();
         return;
       }
-      timers.setTimeout(sendDue, Math.ceil((upcoming.timeMicros - due) / 1000));
+      timers.setTimeout(sendDue, Math.ceil((timeOf(upcoming) - due) / 1000));
     };
     timers.queueTask(() => {
       replayStart = clock.nowMicros();
       sendDue();
     });
   });
+}
+
+/** The log's span and one mean gap; a log of one frame (or of one instant) repeats every second. */
+function loopRoundMicros(frames: readonly LogFrame[]): number {
+  const first = frames[0]?.timeMicros ?? 0;
+  const span = (frames[frames.length - 1]?.timeMicros ?? first) - first;
+  if (frames.length < 2 || span <= 0) return 1_000_000;
+  return span + span / (frames.length - 1);
 }
 
 function sendFrame(frame: LogFrame | undefined, send: (message: TrafficMessage) => void): void {
