@@ -8,14 +8,20 @@ import { SimulatedGateway } from '../phone/src/platform/simulated/simulated_gate
 import { logReplay } from '../phone/src/platform/simulated/traffic.ts';
 import { parseLog, type LogFrame } from '../phone/src/platform/simulated/log_parse.ts';
 import { systemClock } from '../phone/src/platform/shared/system.ts';
+import { candumpLine } from '../tools/candump.ts';
 
-export async function trackedVoyageFrames(count: number): Promise<LogFrame[]> {
+/** The tracked frames of the checked-in capture, in its order and with its times. */
+export async function trackedVoyagePattern(): Promise<LogFrame[]> {
   const text = await readFile(
     new URL('../phone/test/fixtures/voyage.candump.log', import.meta.url),
     'utf8',
   );
   const tracked = new Set(categoryTable.map((row) => row.pgn));
-  const pattern = parseLog(text).frames.filter((frame) => tracked.has(frame.pgn));
+  return parseLog(text).frames.filter((frame) => tracked.has(frame.pgn));
+}
+
+export async function trackedVoyageFrames(count: number): Promise<LogFrame[]> {
+  const pattern = await trackedVoyagePattern();
   return Array.from({ length: count }, (_, i) => pattern[i % pattern.length]).filter(
     (frame): frame is LogFrame => frame !== undefined,
   );
@@ -39,4 +45,36 @@ export function fastReplayLink(
     })();
   });
   return { gateway, ble };
+}
+
+/**
+ * The capture's tracked frames as a candump log of `seconds` at a mean of `rate` messages per
+ * second: its pattern again and again, its gaps scaled, so that the bursts and pauses of the
+ * instruments keep their shape.
+ */
+export async function voyageLogAt(rate: number, seconds: number): Promise<string> {
+  const pattern = await trackedVoyagePattern();
+  const first = pattern[0]?.timeMicros ?? 0;
+  const span = (pattern[pattern.length - 1]?.timeMicros ?? first) - first;
+  // A round is the span and one mean gap, so that round follows round at the same pace.
+  const roundSeconds = pattern.length / rate;
+  const scale = roundSeconds / ((span * pattern.length) / (pattern.length - 1));
+  const lines: string[] = [];
+  for (let round = 0; round * roundSeconds < seconds; round++) {
+    for (const frame of pattern) {
+      const at = logStartSeconds + round * roundSeconds + (frame.timeMicros - first) * scale;
+      lines.push(candumpLine(at, frame.pgn, hexOf(frame.data)));
+    }
+  }
+  return lines.join('\n');
+}
+
+/** A gateway that is connected and sends nothing the app asks for: one address claim. */
+const logStartSeconds = 1_700_000_000;
+
+/** A gateway that is connected and sends nothing the app asks for: one address claim. */
+export const idleLog = candumpLine(logStartSeconds, 60928);
+
+function hexOf(data: Uint8Array): string {
+  return Array.from(data, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

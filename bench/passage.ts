@@ -1,83 +1,148 @@
-// The recording view on a large recording, in chromium on the production bundle: a file of
-// 1e6 rows of the seven tracked PGNs is laid out in the page's storage, the page is reloaded so
-// that the app lists it, and its row is tapped. Reports rows decoded per second (read from
-// SQLite in pages, decoded in the view's worker) and the time until the plots are drawn.
+// Long passages: the recording view on recordings of 1e6 rows and of 2.3e7 (a day at a busy
+// boat's 270 messages per second), in chromium on the production bundle, and `npm run convert`
+// of the day in Node. The files hold the voyage capture's tracked messages again and again at
+// 270 per second, laid out by SQL in the page's storage (or on disk for convert); the page is
+// loaded afresh for each view, and the view's time runs from the tap on its row until its
+// summary and plots are drawn. Extra memory is the renderer's resident memory at its highest
+// while the view opens, above what it was before the tap.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, preview } from 'vite';
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { recordingSchema } from '../phone/src/platform/recording_format.ts';
+import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
 import { launchChromium, phoneViewport } from '../tools/chromium.ts';
-import { startService } from '../tools/service/service.ts';
+import type { Chromium } from '../tools/chromium.ts';
+import { trackedVoyagePattern } from './frames.ts';
+import { busiestOf, findProcessWith, loadAverage, renderersOf, residentMb } from './processes.ts';
+import { serveReleaseApp } from './release_app.ts';
 
-const rows = 1_000_000;
-const name = '2024-1-1-0-0-0';
-const configFile = join(resolve(import.meta.dirname, '..'), 'vite.config.ts');
+const rate = 270;
+const small = { name: '2024-1-1-0-0-0', rows: 1_000_000 } as const;
+const day = { name: '2024-1-2-0-0-0', rows: 23_000_000 } as const;
+const repoRoot = resolve(import.meta.dirname, '..');
+const sampleMs = 200;
 
-/** Ten milliseconds apart, the seven PGNs in turn, random payloads of eight bytes. */
-const fillSql = `WITH RECURSIVE n(x) AS (SELECT 0 UNION ALL SELECT x + 1 FROM n WHERE x < ${rows - 1})
-INSERT INTO packets (tsmillis, pgn, data)
-SELECT 1704067200000 + x * 10,
-  CASE x % 7 WHEN 0 THEN 129025 WHEN 1 THEN 129026 WHEN 2 THEN 130306 WHEN 3 THEN 127250
-  WHEN 4 THEN 128259 WHEN 5 THEN 127257 ELSE 127245 END,
-  randomblob(8) FROM n`;
+interface Opened {
+  readonly seconds: number;
+  readonly extraMb: number;
+}
 
 export async function run(): Promise<void> {
-  const serviceDir = await mkdtemp(join(tmpdir(), 'bench-service-'));
-  const outDir = await mkdtemp(join(tmpdir(), 'bench-bundle-'));
-  const service = await startService({ dataDir: serviceDir });
-  await build({
-    configFile,
-    logLevel: 'silent',
-    define: {
-      'import.meta.env.VITE_SERVICE_URL': JSON.stringify(service.url),
-      'import.meta.env.VITE_ALLOW_LOOPBACK': JSON.stringify('true'),
-    },
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await preview({
-    configFile,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { port: 0, strictPort: true },
-  });
+  const load = loadAverage();
+  const fill = await fillStatements();
+  const app = await serveReleaseApp();
   const chromium = await launchChromium();
   try {
-    const url = server.resolvedUrls?.local[0];
-    if (url === undefined) throw new Error('The preview server did not say where it listens.');
     const page = await chromium.context.newPage();
     await page.setViewportSize(phoneViewport);
-    await page.goto(`${url}?debug=1&adapter=poweredOff`);
+    await page.goto(`${app.url}?debug=1&gateway=simulated&adapter=poweredOff`);
     await page.waitForFunction(() => window.n2kDebug !== undefined);
-    await page.evaluate(
-      async ({ path, schema, sql }) => {
-        const sqlite = window.n2kDebug?.sqlite;
-        if (sqlite === undefined) throw new Error('The page has no debug handle.');
-        const db = await sqlite.open(path, schema);
-        await db.execute(sql);
-        await db.close();
-      },
-      { path: `/support/${name}`, schema: recordingSchema, sql: fillSql },
-    );
-    await page.reload();
-    const row = page.locator(`[data-testid="recording"][data-name="${name}"]`);
-    await row.waitFor();
-    const began = Date.now();
-    await row.getByText(name, { exact: true }).click();
-    await page.waitForFunction(
-      () => document.querySelectorAll('[data-testid="plot"] canvas').length === 5,
-      undefined,
-      { timeout: 600_000 },
-    );
-    const seconds = (Date.now() - began) / 1000;
+    for (const recording of [small, day]) await layOut(page, recording.name, fill(recording.rows));
+    const opened1 = await openView(chromium, page, small.name);
+    const opened2 = await openView(chromium, page, day.name);
+    const convertSeconds = await timeConvert(fill(day.rows));
     console.log(
-      `decode: ${Math.round(rows / seconds)} rows/s, view of 1e6 rows open in ${seconds.toFixed(1)} s`,
+      `passage: view 1e6 ${opened1.seconds.toFixed(1)} s, 2.3e7 ${opened2.seconds.toFixed(1)} s, ` +
+        `extra memory ${Math.max(opened1.extraMb, opened2.extraMb).toFixed(0)} MB; ` +
+        `convert 2.3e7 ${convertSeconds.toFixed(1)} s (load ${load} before, ${loadAverage()} after)`,
     );
   } finally {
     await chromium.close();
-    await server.close();
-    await service.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(serviceDir, { recursive: true, force: true });
+    await app.close();
+  }
+}
+
+/** SQL that fills a new recording with `rows` rows; a temporary table holds the pattern. */
+async function fillStatements(): Promise<(rows: number) => readonly string[]> {
+  const pattern = await trackedVoyagePattern();
+  const values = pattern
+    .map((frame, i) => `(${i}, ${frame.pgn}, x'${Buffer.from(frame.data).toString('hex')}')`)
+    .join(', ');
+  const start = Date.UTC(2024, 0, 1);
+  return (rows) => [
+    'PRAGMA temp_store = MEMORY',
+    'CREATE TEMP TABLE pattern (i INTEGER PRIMARY KEY, pgn INTEGER, data BLOB)',
+    `INSERT INTO temp.pattern VALUES ${values}`,
+    `WITH RECURSIVE n(x) AS (SELECT 0 UNION ALL SELECT x + 1 FROM n WHERE x < ${rows - 1})
+INSERT INTO packets (tsmillis, pgn, data)
+SELECT ${start} + x * 1000 / ${rate}, pattern.pgn, pattern.data
+FROM n JOIN temp.pattern AS pattern ON pattern.i = n.x % ${pattern.length}`,
+  ];
+}
+
+/** In the page's own storage, through its SQLite worker, as the app's files are. */
+async function layOut(page: Page, name: string, statements: readonly string[]): Promise<void> {
+  await page.evaluate(
+    async ({ path, schema, sql }) => {
+      const sqlite = window.n2kDebug?.sqlite;
+      if (sqlite === undefined) throw new Error('The page has no debug handle.');
+      const db = await sqlite.open(path, schema);
+      for (const statement of sql) await db.execute(statement);
+      await db.close();
+    },
+    { path: `/support/${name}`, schema: recordingSchema, sql: statements },
+  );
+}
+
+/** A fresh load of the page, so that one view leaves nothing behind for the next. */
+async function openView(chromium: Chromium, page: Page, name: string): Promise<Opened> {
+  await page.reload();
+  const row = page.locator(`[data-testid="recording"][data-name="${name}"]`);
+  await row.waitFor();
+  // With the view's worker in it; the page has just loaded, the busiest so far.
+  const renderer = busiestOf(
+    renderersOf(findProcessWith(`--user-data-dir=${chromium.userDataDir}`)),
+  );
+  const before = residentMb(renderer);
+  let peak = before;
+  const watch = setInterval(() => {
+    peak = Math.max(peak, residentMb(renderer));
+  }, sampleMs);
+  try {
+    const began = performance.now();
+    await row.getByText(name, { exact: true }).click();
+    await page.getByTestId('summary').waitFor({ timeout: 900_000 });
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="plot"] canvas').length > 0,
+      undefined,
+      { timeout: 900_000 },
+    );
+    return { seconds: (performance.now() - began) / 1000, extraMb: peak - before };
+  } finally {
+    clearInterval(watch);
+  }
+}
+
+/** The day's file on disk, converted to GPX, CSV and the summary in a process of its own. */
+async function timeConvert(statements: readonly string[]): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'passage-bench-'));
+  try {
+    const file = join(dir, day.name);
+    const db = await createNodeSqlite().open(file, recordingSchema);
+    for (const statement of statements) await db.execute(statement);
+    await db.close();
+    const began = performance.now();
+    await new Promise<void>((done, fail) => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(repoRoot, 'tools', 'convert', 'main.ts'),
+          file,
+          ...['--gpx', join(dir, 'day.gpx'), '--csv', join(dir, 'day.csv'), '--summary'],
+        ],
+        { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      child.once('error', fail);
+      child.once('exit', (code) =>
+        code === 0 ? done() : fail(new Error(`convert failed (exit ${code}).`)),
+      );
+    });
+    return (performance.now() - began) / 1000;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }

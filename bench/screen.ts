@@ -1,13 +1,11 @@
 // Frames drawn per second in chromium while the simulated gateway sends 1,000 packets per
 // second across the seven categories (a candump log replayed at its recorded pace), and the
 // longest task the page ran meanwhile.
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { categoryTable } from '../phone/src/domain/model.ts';
 import { candumpLine } from '../tools/candump.ts';
 import { launchChromium, phoneViewport } from '../tools/chromium.ts';
 import { startAll } from '../tools/start.ts';
+import { serveTexts } from './release_app.ts';
 
 const packetsPerSecond = 1000;
 const measureMs = 10_000;
@@ -16,7 +14,7 @@ const warmUpMs = 5_000;
 const logSeconds = (warmUpMs + measureMs) / 1000 + 10;
 
 export async function run(): Promise<void> {
-  const log = await serveText(burstLog());
+  const log = await serveTexts({ 'burst.log': burstLog() });
   const started = await startAll({ port: 0, live: false });
   const chromium = await launchChromium();
   try {
@@ -25,7 +23,7 @@ export async function run(): Promise<void> {
     // tsx keeps function names with a helper that the page lacks; functions sent there call it.
     await page.addInitScript('globalThis.__name = (target) => target;');
     await page.goto(
-      `${started.pageUrl}?debug=1&pace=recorded&traffic=${encodeURIComponent(log.url)}`,
+      `${started.pageUrl}?debug=1&pace=recorded&traffic=${encodeURIComponent(log.urlOf('burst.log'))}`,
     );
     await page.getByTestId('connection-bar').waitFor();
     await page.waitForFunction(
@@ -118,25 +116,4 @@ function burstLog(): string {
     if (row !== undefined) lines.push(candumpLine(start + i / packetsPerSecond, row.pgn));
   }
   return lines.join('\n');
-}
-
-async function serveText(text: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((_request, response) => {
-    response.writeHead(200, {
-      'content-type': 'text/plain',
-      'access-control-allow-origin': '*',
-    });
-    response.end(text);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${portOf(server.address())}/burst.log`,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
-
-function portOf(address: AddressInfo | string | null): number {
-  if (address === null || typeof address === 'string')
-    throw new Error('The log server has no port.');
-  return address.port;
 }

@@ -103,6 +103,23 @@ export async function buildPages(
   return { outDir, remove: () => rm(outDir, { recursive: true, force: true }) };
 }
 
+/**
+ * The app's production bundle into `outDir`, for the web service at `serviceUrl`, which may be a
+ * stand-in on this machine (loopback allowed, the simulated gateway by default).
+ */
+export async function buildReleaseInto(outDir: string, serviceUrl: string): Promise<void> {
+  await asRelease(() =>
+    build({
+      ...quiet(),
+      define: {
+        'import.meta.env.VITE_SERVICE_URL': JSON.stringify(serviceUrl),
+        'import.meta.env.VITE_ALLOW_LOOPBACK': JSON.stringify('true'),
+      },
+      build: { outDir, emptyOutDir: true },
+    }),
+  );
+}
+
 /** `vite preview` of a build on a free port. */
 export async function startVitePreview(outDir: string): Promise<Served> {
   const server = await preview({

@@ -3,10 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import { asRelease, launchChromium } from '../../../tools/chromium.ts';
+import { buildReleaseInto, launchChromium } from '../../../tools/chromium.ts';
 import type { Chromium } from '../../../tools/chromium.ts';
 import {
   exampleGatewayUid,
@@ -26,24 +26,10 @@ export interface BuiltApp {
 
 export async function buildApp(serviceUrl: string): Promise<BuiltApp> {
   const outDir = await mkdtemp(join(tmpdir(), 'app-bundle-'));
-  const buildFor = (url: string) =>
-    asRelease(() =>
-      build({
-        configFile,
-        logLevel: 'silent',
-        define: {
-          'import.meta.env.VITE_SERVICE_URL': JSON.stringify(url),
-          'import.meta.env.VITE_ALLOW_LOOPBACK': JSON.stringify('true'),
-        },
-        build: { outDir, emptyOutDir: true },
-      }),
-    );
-  await buildFor(serviceUrl);
+  await buildReleaseInto(outDir, serviceUrl);
   return {
     outDir,
-    rebuild: async (url) => {
-      await buildFor(url);
-    },
+    rebuild: (url) => buildReleaseInto(outDir, url),
     remove: () => rm(outDir, { recursive: true, force: true }),
   };
 }

@@ -1,0 +1,177 @@
+// CPU per message at a busy boat's rate, measured from outside: the release page in chromium and
+// the headless runner each replay the voyage capture at its pace scaled to 270 messages per
+// second, side by side with the same page and the same runner on an idle gateway. The CPU times
+// of every process come from /proc over one minute; the idle run's, over the same time, are
+// taken off before dividing by the messages.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { openAppPage } from './app_page.ts';
+import type { AppPage } from './app_page.ts';
+import { idleLog, voyageLogAt } from './frames.ts';
+import {
+  cpuSecondsBetween,
+  cpuSecondsOf,
+  loadAverage,
+  processTree,
+  threadCpuSeconds,
+} from './processes.ts';
+import { serveReleaseApp, serveTexts } from './release_app.ts';
+import { startRunner } from './runner_process.ts';
+import type { RunnerProcess } from './runner_process.ts';
+
+const rate = 270;
+/** The log is replayed in a loop; a minute of it holds every shape of its traffic many times. */
+const logSeconds = 60;
+/** The page's start, its first recording and the link's queue settle before the minute counts. */
+const warmUpMs = 15_000;
+const measureMs = 60_000;
+
+/** CPU seconds over one measured stretch, by where they were spent. */
+interface Spent {
+  readonly seconds: number;
+  readonly messages: number;
+  readonly all: number;
+  /** Page runs only: the renderers, and within them the page's main thread and its workers. */
+  readonly renderer: number;
+  readonly main: number;
+  readonly workers: number;
+}
+
+export async function run(): Promise<void> {
+  const app = await serveReleaseApp();
+  const logDir = await mkdtemp(join(tmpdir(), 'cpu-bench-logs-'));
+  const logs = { 'busy.log': await voyageLogAt(rate, logSeconds), 'idle.log': idleLog };
+  const served = await serveTexts(logs);
+  try {
+    for (const [name, text] of Object.entries(logs)) await writeFile(join(logDir, name), text);
+    const load = loadAverage();
+    const [page, pageIdle, runner, runnerIdle] = await Promise.all([
+      measurePage(app.url, served.urlOf('busy.log'), true),
+      measurePage(app.url, served.urlOf('idle.log'), false),
+      measureRunner(join(logDir, 'busy.log'), app.service.url),
+      measureRunner(join(logDir, 'idle.log'), app.service.url),
+    ]);
+    const chromium = perMessageMicros(page, pageIdle, (spent) => spent.all);
+    const renderer = perMessageMicros(page, pageIdle, (spent) => spent.renderer);
+    const node = perMessageMicros(runner, runnerIdle, (spent) => spent.all);
+    console.log(
+      `cpu: chromium ${chromium.toFixed(0)} µs/msg (renderer ${renderer.toFixed(0)} µs), ` +
+        `node ${node.toFixed(0)} µs/msg at ${rate}/s; idle ${percentOf(pageIdle.renderer, pageIdle)} % ` +
+        `(renderer; chromium ${percentOf(pageIdle.all, pageIdle)} %, node ${percentOf(runnerIdle.all, runnerIdle)} %)`,
+    );
+    const main = perMessageMicros(page, pageIdle, (spent) => spent.main);
+    const workers = perMessageMicros(page, pageIdle, (spent) => spent.workers);
+    console.log(
+      `cpu: renderer main thread ${main.toFixed(0)} µs/msg, workers ${workers.toFixed(0)} µs/msg; ` +
+        `${(page.messages / page.seconds).toFixed(0)} msg/s reached the page, ` +
+        `${(runner.messages / runner.seconds).toFixed(0)} rows/s the runner's file ` +
+        `(load ${load} before, ${loadAverage()} after)`,
+    );
+  } finally {
+    await served.close();
+    await app.close();
+    await rm(logDir, { recursive: true, force: true });
+  }
+}
+
+/** The busy run's CPU less the idle run's over as long, per message of the busy run. */
+function perMessageMicros(busy: Spent, idle: Spent, part: (spent: Spent) => number): number {
+  const idleShare = (part(idle) * busy.seconds) / idle.seconds;
+  return ((part(busy) - idleShare) * 1e6) / busy.messages;
+}
+
+function percentOf(cpuSeconds: number, spent: Spent): string {
+  return ((cpuSeconds * 100) / spent.seconds).toFixed(1);
+}
+
+// ---------------------------------------------------------------- the page
+
+interface PageReading {
+  readonly at: number;
+  readonly messages: number;
+  readonly processes: ReadonlyMap<number, number>;
+  readonly renderers: readonly number[];
+  readonly threads: ReadonlyMap<number, { readonly name: string; readonly seconds: number }>;
+}
+
+async function measurePage(appUrl: string, logUrl: string, busy: boolean): Promise<Spent> {
+  const opened = await openAppPage(appUrl, logUrl, { recording: busy });
+  try {
+    await delay(warmUpMs);
+    const start = await readPage(opened);
+    await delay(measureMs);
+    const end = await readPage(opened);
+    const threadSeconds = (chosen: (tid: number, name: string) => boolean): number => {
+      let total = 0;
+      for (const [tid, thread] of end.threads) {
+        if (chosen(tid, thread.name))
+          total += thread.seconds - (start.threads.get(tid)?.seconds ?? 0);
+      }
+      return total;
+    };
+    return {
+      seconds: (end.at - start.at) / 1000,
+      messages: end.messages - start.messages,
+      all: cpuSecondsBetween(start.processes, end.processes),
+      renderer: cpuSecondsBetween(start.processes, end.processes, end.renderers),
+      // Linux leaves a process's first thread its process's name: the renderer's main thread.
+      main: threadSeconds((tid) => end.renderers.includes(tid)),
+      workers: threadSeconds((_, name) => name.startsWith('DedicatedWorker')),
+    };
+  } finally {
+    await opened.close();
+  }
+}
+
+async function readPage(opened: AppPage): Promise<PageReading> {
+  const messages = await opened.messages();
+  const renderers = opened.renderers();
+  const threads = new Map<number, { readonly name: string; readonly seconds: number }>();
+  for (const pid of renderers)
+    for (const [tid, thread] of threadCpuSeconds(pid)) threads.set(tid, thread);
+  return {
+    at: performance.now(),
+    messages,
+    processes: cpuSecondsOf(opened.processes()),
+    renderers,
+    threads,
+  };
+}
+
+// ---------------------------------------------------------------- the runner
+
+async function measureRunner(logPath: string, serviceUrl: string): Promise<Spent> {
+  const runner = await startRunner(logPath, serviceUrl);
+  try {
+    await runner.printed(/^Connected:/);
+    await delay(warmUpMs);
+    const start = readRunner(runner);
+    await delay(measureMs);
+    const end = readRunner(runner);
+    const all = cpuSecondsBetween(start.processes, end.processes);
+    return {
+      seconds: (end.at - start.at) / 1000,
+      messages: end.rows - start.rows,
+      all,
+      renderer: 0,
+      main: 0,
+      workers: 0,
+    };
+  } finally {
+    await runner.stop();
+  }
+}
+
+function readRunner(runner: RunnerProcess): {
+  readonly at: number;
+  readonly rows: number;
+  readonly processes: ReadonlyMap<number, number>;
+} {
+  return {
+    at: performance.now(),
+    rows: runner.rows(),
+    processes: cpuSecondsOf(processTree(runner.pid)),
+  };
+}
