@@ -194,7 +194,7 @@ describe('replay through the link', () => {
     },
   );
 
-  it('at recorded pace keeps the gaps of the log', async () => {
+  it('at recorded pace keeps the gaps of the log, to a BLE connection event', async () => {
     const { received, expected } = await replay('recorded');
     const firstArrival = received[0]?.atMicros ?? 0;
     const firstRecorded = expected[0]?.timeMicros ?? 0;
@@ -202,9 +202,15 @@ describe('replay through the link', () => {
       (packet, i) =>
         packet.atMicros - firstArrival - ((expected[i]?.timeMicros ?? 0) - firstRecorded),
     );
-    // Timers have millisecond steps: each packet is due within one of its recorded offset.
+    // Never early (timers have millisecond steps); late by one connection interval at most.
     expect(Math.min(...lateness)).toBeGreaterThanOrEqual(-1000);
-    expect(Math.max(...lateness)).toBeLessThanOrEqual(1000);
+    expect(Math.max(...lateness)).toBeLessThanOrEqual(16_000);
+    // The log has closer frames, yet the link wakes at most once per connection event.
+    const gapsOf = (times: readonly number[]) =>
+      times.slice(1).map((at, i) => at - (times[i] ?? at));
+    expect(Math.min(...gapsOf(expected.map((frame) => frame.timeMicros)))).toBeLessThan(15_000);
+    const arrivals = [...new Set(received.map((packet) => packet.atMicros))];
+    expect(Math.min(...gapsOf(arrivals))).toBeGreaterThanOrEqual(15_000);
   });
 
   it.each<[Pace, number, readonly number[]]>([

@@ -67,7 +67,16 @@ function replayFast(
   });
 }
 
-/** Each wake sends every frame that is due, then sleeps until the next one, so no drift builds up. */
+/**
+ * A BLE link carries notifications only at its connection events, which a gateway that streams
+ * asks for every 15 ms or so: what falls due between two events reaches the phone together.
+ */
+const connectionIntervalMs = 15;
+
+/**
+ * Each wake sends every frame that is due, then sleeps until the next one, or until the link's
+ * next connection event when that one is due sooner; no drift builds up.
+ */
 function replayRecorded(
   frames: readonly LogFrame[],
   loop: boolean,
@@ -99,7 +108,8 @@ function replayRecorded(
         resolve();
         return;
       }
-      timers.setTimeout(sendDue, Math.ceil((timeOf(upcoming) - due) / 1000));
+      const untilNextMs = Math.ceil((timeOf(upcoming) - due) / 1000);
+      timers.setTimeout(sendDue, Math.max(connectionIntervalMs, untilNextMs));
     };
     timers.queueTask(() => {
       replayStart = clock.nowMicros();
