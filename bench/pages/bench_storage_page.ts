@@ -38,7 +38,7 @@ const payloadBytes = 8;
 
 const timers = createSystemTimers();
 // One tab holds the pool once: every app of this page and the worker loop share this driver.
-const sqlite = createBrowserSqlite(browserRemedies);
+const sqlite = createBrowserSqlite(browserRemedies, timers);
 let bareRound = 0;
 
 window.storageBench = {

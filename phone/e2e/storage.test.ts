@@ -420,13 +420,17 @@ describe('staging through the worker', () => {
         const { controller, notices } = Reflect.get(window, 'quotaStaging') as Awaited<
           ReturnType<typeof window.storagePage.staging>
         >;
-        // Rows big enough to grow the files past what the pool has already taken.
+        // Rows big enough to grow the files past what the pool has already taken, staged as the
+        // packet route does, without waiting for each.
         for (
           let number = 1;
           number < 20_000 && controller.savingWatch.saving.kind === 'saving';
-          number += 1
+          number += 50
         ) {
-          await controller.stagePacket(window.storagePage.numberedPacket(number % 60_000, 1000));
+          const batch = Array.from({ length: 50 }, (_, i) =>
+            controller.stagePacket(window.storagePage.numberedPacket(number + i, 1000)),
+          );
+          await Promise.all(batch);
         }
         return [...notices];
       });

@@ -55,7 +55,7 @@ const remedies = new URLSearchParams(window.location.search).has('app')
   ? appRemedies
   : browserRemedies;
 
-const started = createBrowserSqlite(remedies).then(
+const started = createBrowserSqlite(remedies, timers).then(
   (sqlite): StorageStart => ({ ok: true, sqlite }),
   (error: unknown): StorageStart => ({
     ok: false,

@@ -13,6 +13,8 @@ import type {
   SqliteDatabase,
   SqlRow,
   SqlValue,
+  TimerHandle,
+  Timers,
 } from '../ports.ts';
 import { StorageRefusedError, errorText } from '../ports.ts';
 import { browserSupportDir, supportName } from './files.ts';
@@ -29,15 +31,18 @@ export type BrowserSqlite = Sqlite & PacketSource;
  * failure (another tab holding the storage, say) when it cannot start. Failures that a new start
  * or an update mends end with the words of `remedies`.
  */
-export function startBrowserSqlite(remedies: StorageRemedies): BrowserSqlite {
-  const { sqlite, started } = startWorker(remedies);
+export function startBrowserSqlite(remedies: StorageRemedies, timers: Timers): BrowserSqlite {
+  const { sqlite, started } = startWorker(remedies, timers);
   started.catch(leaveStartFailureToRequests);
   return sqlite;
 }
 
 /** Starts the SQLite worker; fails with a clear message when another tab holds the storage. */
-export async function createBrowserSqlite(remedies: StorageRemedies): Promise<BrowserSqlite> {
-  const { sqlite, started, worker } = startWorker(remedies);
+export async function createBrowserSqlite(
+  remedies: StorageRemedies,
+  timers: Timers,
+): Promise<BrowserSqlite> {
+  const { sqlite, started, worker } = startWorker(remedies, timers);
   try {
     await started;
   } catch (error) {
@@ -47,13 +52,16 @@ export async function createBrowserSqlite(remedies: StorageRemedies): Promise<Br
   return sqlite;
 }
 
-function startWorker(remedies: StorageRemedies): {
+function startWorker(
+  remedies: StorageRemedies,
+  timers: Timers,
+): {
   sqlite: BrowserSqlite;
   started: Promise<WorkerResult>;
   worker: Worker;
 } {
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-  const channel = new WorkerChannel(worker, remedies);
+  const channel = new WorkerChannel(worker, remedies, timers);
   return { sqlite: new WorkerSqlite(channel), started: channel.call({ kind: 'start' }), worker };
 }
 
@@ -66,6 +74,13 @@ function leaveStartFailureToRequests(_error: unknown): void {
 
 /** One message being worked through and one waiting keep the worker busy without a gap. */
 const maxMessagesInFlight = 2;
+
+/**
+ * Inserts wait this long for more before they go over, so that a steady stream of packets wakes
+ * the worker (and the page for its replies) a few dozen times a second rather than for every
+ * packet; a row is still committed well within a tenth of a second of its packet.
+ */
+const insertGatherMs = 16;
 
 /** A request as the caller writes it; the channel numbers it. */
 type Request = WithoutId<WorkerRequest>;
@@ -81,7 +96,8 @@ interface Pending {
  * task go over in one message, and their replies come back together: a message costs far more
  * than an insert, and the worker still runs each request by itself, each row its own commit.
  * While the worker has two messages to work through, later requests gather into the next one,
- * so that a busy worker gets larger messages rather than more of them.
+ * so that a busy worker gets larger messages rather than more of them. Inserts alone also wait
+ * a few milliseconds for the packets after them; any other request takes them along at once.
  */
 class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
@@ -89,16 +105,18 @@ class WorkerChannel {
   private broken: Error | undefined;
   private outbox: WorkerRequest[] = [];
   private flushScheduled = false;
+  private gathering: TimerHandle | undefined;
   private messagesInFlight = 0;
 
   constructor(
     private readonly worker: Worker,
     private readonly remedies: StorageRemedies,
+    private readonly timers: Timers,
   ) {
     worker.addEventListener('message', (event: MessageEvent<readonly WorkerReply[]>) => {
       this.messagesInFlight -= 1;
       for (const reply of event.data) this.settle(reply);
-      if (!this.flushScheduled) this.flush();
+      if (!this.flushScheduled && this.gathering === undefined) this.flush();
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -134,16 +152,30 @@ class WorkerChannel {
       this.outbox.push({ ...request, id });
       this.pending.set(id, { resolve, reject });
       if (this.flushScheduled || this.messagesInFlight >= maxMessagesInFlight) return;
-      this.flushScheduled = true;
-      queueMicrotask(() => {
-        this.flushScheduled = false;
-        this.flush();
-      });
+      if (request.kind === 'insert') this.gather();
+      else this.flushAfterTask();
     });
   }
 
-  /** At the end of the task's microtasks, or when a reply frees the way: what waits, in one. */
+  private gather(): void {
+    this.gathering ??= this.timers.setTimeout(() => this.flush(), insertGatherMs);
+  }
+
+  private flushAfterTask(): void {
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  /**
+   * At the end of the task's microtasks, after an insert's gathering time, or when a reply frees
+   * the way: what waits, in one message.
+   */
   private flush(): void {
+    this.gathering?.cancel();
+    this.gathering = undefined;
     if (this.outbox.length === 0 || this.messagesInFlight >= maxMessagesInFlight) return;
     const requests = this.outbox;
     this.outbox = [];
