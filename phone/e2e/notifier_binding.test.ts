@@ -36,6 +36,7 @@ const drawFrames = () => page.evaluate(() => window.bindingPage.drawFrames());
 const renders = () => page.evaluate(() => window.bindingPage.renders());
 const notifies = () => page.evaluate(() => window.bindingPage.notifies());
 const shown = () => page.evaluate(() => window.bindingPage.shown());
+const commits = () => page.evaluate(() => window.bindingPage.commits());
 const plusOne = (count: number | undefined) => (count ?? 0) + 1;
 
 describe('the notifier binding', () => {
@@ -53,6 +54,23 @@ describe('the notifier binding', () => {
     expect(await renders()).toEqual({ x: plusOne(before.x), y: plusOne(before.y), z: before.z });
     expect(await shown()).toEqual({ x: '1000', y: '1000', z: '0' });
     expect(await drawFrames()).toBe(0);
+  });
+
+  it('draws the parts of several notifiers in one commit, within the frame', async () => {
+    await draw([
+      { name: 'x', counter: 'a' },
+      { name: 'z', counter: 'b' },
+    ]);
+    await drawFrames();
+    const before = await commits();
+    await bump('a', 10);
+    await bump('b', 10);
+    // Read in the same task as the frame: what it drew must be on the page before it paints.
+    const drawn = await page.evaluate(() => {
+      const frames = window.bindingPage.drawFrames();
+      return { frames, commits: window.bindingPage.commits(), shown: window.bindingPage.shown() };
+    });
+    expect(drawn).toEqual({ frames: 1, commits: before + 1, shown: { x: '10', z: '10' } });
   });
 
   it("runs a part's onNotify at every notify; the redraw it hands over draws the part later", async () => {

@@ -24,19 +24,12 @@ const start = 1_700_000_000 * second;
 describe('FrameScheduler', () => {
   function frameScheduler() {
     const frames: (() => void)[] = [];
-    let commits = 0;
-    const scheduler = new FrameScheduler(
-      (callback) => frames.push(callback),
-      (renders) => {
-        commits += 1;
-        renders();
-      },
-    );
-    return { scheduler, frames, commits: () => commits };
+    const scheduler = new FrameScheduler((callback) => frames.push(callback));
+    return { scheduler, frames };
   }
 
-  it('a burst of marks gives one frame, one commit and one render per part', () => {
-    const { scheduler, frames, commits } = frameScheduler();
+  it('a burst of marks gives one frame and one render per part', () => {
+    const { scheduler, frames } = frameScheduler();
     const renders = { lamp: 0, list: 0 };
     const lamp = () => (renders.lamp += 1);
     const list = () => (renders.list += 1);
@@ -44,7 +37,7 @@ describe('FrameScheduler', () => {
     scheduler.mark(list);
     expect(frames).toHaveLength(1);
     frames[0]?.();
-    expect({ commits: commits(), ...renders }).toEqual({ commits: 1, lamp: 1, list: 1 });
+    expect(renders).toEqual({ lamp: 1, list: 1 });
   });
 
   it('a part marked while its frame is drawn waits for the next frame', () => {

@@ -1,6 +1,6 @@
 // The screen's notifier binding in React on a page of its own: parts that observe counters,
 // frames drawn when the test says, and what each part was told and how often it was drawn.
-import { useLayoutEffect } from 'react';
+import { Profiler, useLayoutEffect } from 'react';
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -32,6 +32,8 @@ export interface BindingPage {
   requestRender(part: string): void;
   renders(): Readonly<Record<string, number>>;
   notifies(): Readonly<Record<string, number>>;
+  /** React's commits of the parts so far. */
+  commits(): number;
   /** The counter value each drawn part shows. */
   shown(): Readonly<Record<string, string>>;
 }
@@ -58,6 +60,7 @@ function createBindingPage(container: HTMLElement): BindingPage {
   const renders: Record<string, number> = {};
   const notifies: Record<string, number> = {};
   const redraws = new Map<string, () => void>();
+  let commits = 0;
   const root = createRoot(container);
 
   function BumpOnMount({ counter }: { readonly counter: Counter }): null {
@@ -89,11 +92,13 @@ function createBindingPage(container: HTMLElement): BindingPage {
     draw(parts) {
       flushSync(() =>
         root.render(
-          <NotifierProvider scope={{ notifiers: [], frames }}>
-            {parts.map((spec) => (
-              <Part key={spec.name} spec={spec} />
-            ))}
-          </NotifierProvider>,
+          <Profiler id="parts" onRender={() => (commits += 1)}>
+            <NotifierProvider scope={{ notifiers: [], frames }}>
+              {parts.map((spec) => (
+                <Part key={spec.name} spec={spec} />
+              ))}
+            </NotifierProvider>
+          </Profiler>,
         ),
       );
     },
@@ -112,6 +117,7 @@ function createBindingPage(container: HTMLElement): BindingPage {
     },
     renders: () => ({ ...renders }),
     notifies: () => ({ ...notifies }),
+    commits: () => commits,
     shown() {
       const shown: Record<string, string> = {};
       for (const element of container.querySelectorAll('[data-part]')) {

@@ -5,7 +5,7 @@ import type { BrowserSqlite } from '../platform/web/sqlite.ts';
 import type { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
 import type { Overlays } from './material/overlays.tsx';
 
-export interface DebugHandle {
+interface DebugHandle {
   readonly app: MyApp;
   readonly gateway: SimulatedGateway;
   readonly overlays: Overlays;

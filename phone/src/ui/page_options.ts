@@ -13,12 +13,12 @@ import type { AdapterStatus } from '../platform/ports.ts';
 import { hexBytes, paceNamed, paces } from '../platform/simulated/options.ts';
 import type { Pace } from '../platform/simulated/traffic.ts';
 
-export type TrafficChoice =
+type TrafficChoice =
   { readonly kind: 'synthetic' } | { readonly kind: 'log'; readonly url: string };
 
 /** Where the gateway comes from in a browser. */
-export const gatewayChoices = ['simulated', 'bluetooth'] as const;
-export type GatewayChoice = (typeof gatewayChoices)[number];
+const gatewayChoices = ['simulated', 'bluetooth'] as const;
+type GatewayChoice = (typeof gatewayChoices)[number];
 
 export interface PageOptions {
   readonly gateway: GatewayChoice;

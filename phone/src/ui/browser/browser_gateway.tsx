@@ -14,7 +14,7 @@ import { GatewayPickWidget, NoBluetoothWidget, pickNotifier } from './gateway_pi
 import type { PageOptions } from '../page_options.ts';
 import { trafficOf } from '../stand_in.ts';
 
-export interface BrowserGateway {
+interface BrowserGateway {
   readonly ble: BleClient;
   /** Present when the gateway is the simulated one. */
   readonly simulated?: SimulatedGateway;

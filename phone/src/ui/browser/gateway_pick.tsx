@@ -7,9 +7,9 @@ import { useNotifier } from '../material/notifier_binding.ts';
 import { barColors, ConnectionWidget, DataStateUI, StatusBar } from '../main_screen/bars.tsx';
 import { useScreenPosition } from '../main_screen/screen_position.tsx';
 
-export const noBluetoothText =
+const noBluetoothText =
   'This browser cannot reach Bluetooth devices: use Chrome or Edge, or the Android app';
-export const unpickedText = 'No gateway picked yet';
+const unpickedText = 'No gateway picked yet';
 
 /** The picker's changes as a Notifier, so that the bar is drawn with the frame like every bar. */
 export function pickNotifier(picker: GatewayPicker): Notifier {

@@ -8,7 +8,7 @@ import { StagingController } from '../../domain/recordings/controller.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
 import { useNotifier, useNotifierOf } from '../material/notifier_binding.ts';
 
-export const updateText = 'A new version is ready: reload';
+const updateText = 'A new version is ready: reload';
 
 /** A new version of the app, installed and waiting for the page to reload into it. */
 export class AppUpdate extends Notifier {

@@ -116,6 +116,6 @@ const elevatedButton = {
 } as const;
 
 /** "Retry": fetches the connected gateway's registration again after a reset. */
-export async function onRetry(position: ScreenPosition): Promise<void> {
+async function onRetry(position: ScreenPosition): Promise<void> {
   await position.app.retryNetwork();
 }

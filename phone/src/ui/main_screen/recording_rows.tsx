@@ -159,7 +159,7 @@ export async function onStar(position: ScreenPosition, recording: StagingDB): Pr
   inform(position, 'Event recorded');
 }
 
-export async function onDone(position: ScreenPosition, recording: StagingDB): Promise<void> {
+async function onDone(position: ScreenPosition, recording: StagingDB): Promise<void> {
   const name = recording.name;
   if ((await alert(position, `Mark ${name} as done?`, true)) !== 'OK') return;
   await recording.controller.closeDatabase(recording);

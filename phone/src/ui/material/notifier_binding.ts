@@ -19,11 +19,7 @@ export class FrameScheduler {
   private framePending = false;
   private readonly stores = new WeakMap<Notifier, NotifierStore>();
 
-  constructor(
-    private readonly requestFrame: (callback: () => void) => void,
-    /** Runs the renders of one frame; flushSync, so they are on screen in this very frame. */
-    private readonly commit: (renders: () => void) => void = flushSync,
-  ) {}
+  constructor(private readonly requestFrame: (callback: () => void) => void) {}
 
   mark(render: () => void): void {
     this.dirty.add(render);
@@ -46,7 +42,8 @@ export class FrameScheduler {
     this.framePending = false;
     const renders = [...this.dirty];
     this.dirty.clear();
-    this.commit(() => {
+    // One commit for all of them, and on screen in this very frame.
+    flushSync(() => {
       for (const render of renders) render();
     });
   }
@@ -95,7 +92,7 @@ class NotifierStore {
 }
 
 /** The notifiers the screen may observe, found by their class, and the frame scheduler. */
-export interface NotifierScope {
+interface NotifierScope {
   readonly notifiers: readonly Notifier[];
   readonly frames: FrameScheduler;
 }

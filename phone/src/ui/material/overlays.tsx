@@ -42,7 +42,7 @@ export function inform(position: UiPosition, message: string): void {
 
 // ---------------------------------------------------------------- the store
 
-export interface DialogEntry {
+interface DialogEntry {
   readonly id: number;
   readonly message: string;
   readonly withCancel: boolean;
@@ -50,15 +50,15 @@ export interface DialogEntry {
 }
 
 /** entering and leaving are the slides; a notice can be swiped away only while shown. */
-export type NoticePhase = 'entering' | 'shown' | 'leaving';
+type NoticePhase = 'entering' | 'shown' | 'leaving';
 
-export interface NoticeEntry {
+interface NoticeEntry {
   readonly id: number;
   readonly message: string;
   readonly phase: NoticePhase;
 }
 
-export interface OverlaySnapshot {
+interface OverlaySnapshot {
   readonly dialogs: readonly DialogEntry[];
   readonly notices: readonly NoticeEntry[];
 }

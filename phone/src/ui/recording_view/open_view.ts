@@ -5,7 +5,7 @@ import type { StagingDB } from '../../domain/recordings/recording.ts';
 import type { Clock, PacketSource } from '../../platform/ports.ts';
 import type { UiPosition } from '../material/overlays.tsx';
 
-export interface RecordingViewDeps {
+interface RecordingViewDeps {
   /** Absent where the platform cannot read recordings: the view says so. */
   readonly packets: PacketSource | undefined;
   readonly supportDir: string;
