@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
 import type { InlineConfig } from 'vite';
 
@@ -38,15 +38,20 @@ function chromiumPath(): string {
   return found;
 }
 
-/** `features`: Blink features to turn on, such as WebBluetooth, which Linux builds keep off. */
+/**
+ * `features`: Blink features to turn on, such as WebBluetooth, which Linux builds keep off.
+ * `mobile`: a phone's browser at phone size, where `text-size-adjust` (what Android's font scale
+ * does to the WebView's text) takes effect.
+ */
 export async function launchChromium(
-  options: { features?: readonly string[] } = {},
+  options: { features?: readonly string[]; mobile?: boolean } = {},
 ): Promise<Chromium> {
   const executablePath = chromiumPath();
   const userDataDir = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
+    ...(options.mobile === true ? { isMobile: true, viewport: phoneViewport } : {}),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -65,6 +70,20 @@ export async function launchChromium(
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Android's font scale as the WebView takes it, on the root of the page; it takes effect in a
+ * `mobile` browser.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  await page.evaluate((size) => {
+    const id = 'text-size';
+    const style =
+      document.getElementById(id) ?? document.head.appendChild(document.createElement('style'));
+    style.id = id;
+    style.textContent = `html { text-size-adjust: ${size}% !important; -webkit-text-size-adjust: ${size}% !important; }`;
+  }, percent);
 }
 
 export interface Served {

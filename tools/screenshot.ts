@@ -3,10 +3,10 @@
 // docs/recording_view.png, that recording's view with the cursor on its plots.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { launchChromium, phoneViewport } from './chromium.ts';
+import { launchChromium, phoneViewport, setTextSize } from './chromium.ts';
 import { startAll } from './start.ts';
 import { errorText } from '../phone/src/platform/ports.ts';
-import { optionsOrExit, readArgs } from './command_line.ts';
+import { optionsOrExit, readArgs, UsageError } from './command_line.ts';
 import type { CommandLine } from './command_line.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -18,23 +18,31 @@ const doneAtMs = 35_000;
 /** A notice stays 3 s and slides out in 250 ms. */
 const noticeGoneMs = 3_500;
 
-const usage = `usage: npm run screenshot
-  writes docs/screenshot.png after a minute of the synthetic voyage
+const usage = `usage: npm run screenshot [-- --text-size PERCENT]
+  writes docs/screenshot.png and docs/recording_view.png after a minute of the synthetic voyage;
+  with --text-size other than 100, only the main screen at that text size (Android's font
+  scale), as docs/screenshot_text_PERCENT.png
   --help   this text`;
 
-function parseScreenshotOptions(args: readonly string[]): CommandLine<undefined> {
-  const { values } = readArgs(args, {});
-  return values.help === true ? { kind: 'help' } : { kind: 'run', options: undefined };
+function parseScreenshotOptions(args: readonly string[]): CommandLine<number> {
+  const { values } = readArgs(args, { 'text-size': { type: 'string' } });
+  if (values.help === true) return { kind: 'help' };
+  const textSize = Number(values['text-size'] ?? '100');
+  if (!Number.isInteger(textSize) || textSize < 50 || textSize > 400) {
+    throw new UsageError(`--text-size must be a whole percentage from 50 to 400`);
+  }
+  return { kind: 'run', options: textSize };
 }
 
 async function main(): Promise<void> {
-  optionsOrExit('screenshot', usage, parseScreenshotOptions);
+  const textSize = optionsOrExit('screenshot', usage, parseScreenshotOptions);
   const started = await startAll({ port: 0, live: false });
-  const chromium = await launchChromium();
+  const chromium = await launchChromium({ mobile: textSize !== 100 });
   try {
     const page = await chromium.context.newPage();
     await page.setViewportSize(phoneViewport);
     await page.goto(started.pageUrl);
+    if (textSize !== 100) await setTextSize(page, textSize);
     const firstRow = page.getByTestId('recording').first();
     await firstRow.waitFor();
     const begun = Date.now();
@@ -44,6 +52,12 @@ async function main(): Promise<void> {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.waitForTimeout(Math.max(noticeGoneMs, voyageMs - (Date.now() - begun)));
     await mkdir(join(repoRoot, 'docs'), { recursive: true });
+    if (textSize !== 100) {
+      const large = join(repoRoot, 'docs', `screenshot_text_${textSize}.png`);
+      await page.screenshot({ path: large });
+      console.log(`Wrote ${large}`);
+      return;
+    }
     await page.screenshot({ path: output });
     console.log(`Wrote ${output}`);
     await firstRow.getByTestId('status').click();

@@ -11,7 +11,7 @@ import {
   trafficQuery,
   until,
   waitForBar,
-  recordingRows,
+  openWithRetryAndRecording,
 } from './helpers/app_page.ts';
 import { seriousViolations, smallTouchAreas } from './helpers/axe.ts';
 
@@ -223,17 +223,7 @@ describe('the category rows', () => {
 });
 
 describe('layout, touch and accessibility', () => {
-  /** Opens the app with "No network" and its Retry, and waits for the first recording row. */
-  async function openWithRetryAndRow(): Promise<Page> {
-    const page = await harness().open('?registration=down&debug=1');
-    await waitForBar(page, 'registration-bar', 'No networkRetry');
-    await until(
-      () => recordingRows(page),
-      (rows) => rows.length > 0,
-      'a recording row',
-    );
-    return page;
-  }
+  const openWithRetryAndRow = (): Promise<Page> => openWithRetryAndRecording(harness());
 
   async function openDialog(page: Page): Promise<void> {
     await page.evaluate(() => {

@@ -29,10 +29,10 @@ const firstDrawTimeoutMs = 90_000;
  * One app and browser for the test file; each test starts with the service's answers as they
  * were and with empty storage. Call it at the top of a test file.
  */
-export function sharedHarness(): () => AppHarness {
+export function sharedHarness(browser: BrowserOptions = {}): () => AppHarness {
   let harness: AppHarness | undefined;
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(browser);
   });
   afterAll(async () => {
     await harness?.close();
@@ -50,9 +50,14 @@ export function sharedHarness(): () => AppHarness {
   return started;
 }
 
-export async function startHarness(): Promise<AppHarness> {
+/** `mobile`: a phone's browser, which takes `text-size-adjust`. */
+export interface BrowserOptions {
+  readonly mobile?: boolean;
+}
+
+export async function startHarness(browser: BrowserOptions = {}): Promise<AppHarness> {
   const started = await startAll({ port: 0, live: false });
-  const chromium = await launchChromium();
+  const chromium = await launchChromium(browser);
   let current: Page | undefined;
   const newPage = async (
     query: string,
@@ -169,6 +174,18 @@ export async function recordingRows(page: Page): Promise<{ name: string; status:
       status: row.querySelector('[data-testid="status"]')?.textContent ?? '',
     })),
   );
+}
+
+/** Opens the app with "No network" and its Retry, and waits for the first recording row. */
+export async function openWithRetryAndRecording(harness: AppHarness): Promise<Page> {
+  const page = await harness.open('?registration=down&debug=1');
+  await waitForBar(page, 'registration-bar', 'No networkRetry');
+  await until(
+    () => recordingRows(page),
+    (rows) => rows.length > 0,
+    'a recording row',
+  );
+  return page;
 }
 
 /** One `candump -l` line of a single-frame message from source 3 at priority 2. */

@@ -96,7 +96,7 @@ export class DataStateUI {
           <Button
             variant="contained"
             onClick={() => startAction(onButton(position))}
-            sx={{ height: 32, borderRadius: 16, px: 2, ...elevatedButton, ...minTouchArea }}
+            sx={{ ...pillButton, ...elevatedButton, ...minTouchArea }}
           >
             <Typography variant="bodyLarge" component="span">
               {buttonText}
@@ -106,6 +106,18 @@ export class DataStateUI {
       );
   }
 }
+
+/**
+ * 32 px high at the default text size: the label's 24 px line and 4 px above and below, so that
+ * it grows with the label's text.
+ */
+const pillButton = {
+  height: 'auto',
+  minHeight: 32,
+  py: '4px',
+  px: 2,
+  borderRadius: '9999px',
+} as const;
 
 /** Material's elevated button: the surface colour with a shadow, its label in the primary colour. */
 const elevatedButton = {

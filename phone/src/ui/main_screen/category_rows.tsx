@@ -11,7 +11,7 @@ import type { N2KCategory } from '../../domain/model.ts';
 import { lampRoleOf, rateText, type LampRole } from '../../domain/status_text.ts';
 import type { TimerHandle, Timers } from '../../platform/ports.ts';
 import { useNotifier, useNotifierOf, useProvided } from '../material/notifier_binding.ts';
-import { colors } from '../material/theme.ts';
+import { colors, growingWithText, lineHeightPx } from '../material/theme.ts';
 import { useScreenPosition } from './screen_position.tsx';
 
 // ---------------------------------------------------------------- the category rows
@@ -41,7 +41,7 @@ const N2KWidget = memo(function N2KWidget({
       data-testid={`category-${category.pgn}`}
       sx={{ p: '5px', display: 'flex', alignItems: 'center', mx: '4px', my: '2px' }}
     >
-      <Typography variant="bodyLarge" sx={{ flex: 1 }}>
+      <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         {category.name}
       </Typography>
       <ActivityWidget category={category} />
@@ -50,6 +50,8 @@ const N2KWidget = memo(function N2KWidget({
 });
 
 const flashMs = 50;
+/** The rate's box at the default text size, so that the lamps of all rows line up. */
+const rateBoxPx = 70;
 
 /** The rate and the lamp of one row; each message of its category redraws only this part. */
 function ActivityWidget({ category }: { readonly category: N2KCategory }): ReactElement {
@@ -59,7 +61,12 @@ function ActivityWidget({ category }: { readonly category: N2KCategory }): React
   const lampColor = lampColors[lampRoleOf(category, flash.on)];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <Typography variant="bodyLarge" data-testid="rate" noWrap sx={{ width: 70, flexShrink: 0 }}>
+      <Typography
+        variant="bodyLarge"
+        data-testid="rate"
+        noWrap
+        sx={{ ...growingWithText('width', rateBoxPx, lineHeightPx.bodyLarge), flexShrink: 0 }}
+      >
         {rateText(category)}
       </Typography>
       <CircleIcon

@@ -88,7 +88,7 @@ function TransferBar({ recording }: { readonly recording: StagingDB }): ReactEle
 /** The texts on the left, then the buttons that fit the recording's state. */
 function rowContents(position: ScreenPosition, recording: StagingDB): ReactElement[] {
   const texts = (
-    <Box key="texts" sx={{ flex: 1, minWidth: 0 }}>
+    <Box key="texts" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
       <Typography variant="titleMedium">{recording.name}</Typography>
       <Typography variant="bodyMedium" data-testid="status">
         {makeStatus(recording, position.clock.nowMicros(), storageOf(recording))}

@@ -72,6 +72,26 @@ export const theme = createTheme({
 });
 
 /**
+ * A box's length that is `px` at the default text size and grows with the text as Android's font
+ * scale makes it grow: in units of the element's own line height, which the text size scales
+ * (`em` and `rem` it leaves as they are). `lineHeightPx` is the line height of the element's type
+ * style at the default size. A WebView without the `lh` unit (108) keeps `px`.
+ */
+export function growingWithText(
+  property: 'width' | 'minWidth' | 'height' | 'minHeight',
+  px: number,
+  lineHeightPx: number,
+) {
+  return {
+    [property]: `${px}px`,
+    '@supports (width: 1lh)': { [property]: `calc(${px / lineHeightPx} * 1lh)` },
+  };
+}
+
+/** The line height of the type styles at the default text size, for `growingWithText`. */
+export const lineHeightPx = { bodyLarge: 24 } as const;
+
+/**
  * At least 48 × 48 px to touch, Material's minimum, around a control drawn smaller: the area
  * grows, not what is drawn.
  */
