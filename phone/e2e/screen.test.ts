@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RegistrationMode } from '../../tools/service/service.ts';
 import { colors } from '../src/ui/material/theme.ts';
+import { bluetoothOffText } from '../src/domain/status_text.ts';
 import {
   barState,
   candumpLine,
+  noticeTexts,
   rgb,
   sharedHarness,
   trafficQuery,
@@ -83,6 +85,38 @@ describe('the gateway status bar', () => {
       window.n2kDebug?.gateway.dropLink();
     });
     expect((await waitForBar(page, 'connection-bar', 'Finding device...')).color).toBe(grey);
+  });
+
+  it('says once each time Bluetooth goes off, at the start too, while the bar finds the device again', async () => {
+    const page = await harness().open('?adapter=poweredOff&debug=1');
+    await until(
+      () => noticeTexts(page),
+      (texts) => texts.includes(bluetoothOffText),
+      'the Bluetooth notice at the start',
+    );
+    expect((await barState(page, 'connection-bar')).text).toBe('Waiting for BLE...');
+    await page.evaluate(() => {
+      const overlays = window.n2kDebug?.overlays;
+      if (overlays === undefined) throw new Error('no debug handle');
+      const told: string[] = [];
+      Reflect.set(window, 'told', told);
+      const show = overlays.showNotice.bind(overlays);
+      overlays.showNotice = (text) => {
+        told.push(text);
+        show(text);
+      };
+      window.n2kDebug?.gateway.setAdapter('ready');
+    });
+    await waitForBar(page, 'connection-bar', 'Connected: 10');
+    const switchTo = async (status: 'ready' | 'poweredOff', bar: string): Promise<void> => {
+      await page.evaluate((to) => window.n2kDebug?.gateway.setAdapter(to), status);
+      await waitForBar(page, 'connection-bar', bar);
+    };
+    await switchTo('poweredOff', 'Finding device...');
+    await switchTo('ready', 'Connected: 10');
+    await switchTo('poweredOff', 'Finding device...');
+    const told: unknown = await page.evaluate(() => Reflect.get(window, 'told'));
+    expect(told).toEqual([bluetoothOffText, bluetoothOffText]);
   });
 
   it('draws "Waiting for BLE..." in the first frame, before the link starts', async () => {

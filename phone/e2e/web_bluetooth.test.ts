@@ -1,11 +1,13 @@
 // The production bundle against a gateway in chromium's Bluetooth emulation: one pick, the
 // identity, the seven whitelist writes and the subscription; again after a drop and after a
-// reload, without a new prompt. Without Web Bluetooth the bar says so and offers the simulation.
+// reload, without a new prompt. With Bluetooth off the bar says so instead of offering a pick;
+// without Web Bluetooth it says so and offers the simulation.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { whitelistCommand } from '../src/domain/ble.ts';
 import { categoryTable } from '../src/domain/model.ts';
-import { phoneViewport, until, waitForBar } from './helpers/app_page.ts';
+import { noticeTexts, phoneViewport, until, waitForBar } from './helpers/app_page.ts';
+import { bluetoothOffText } from '../src/domain/status_text.ts';
 import { builtAppHarness } from './helpers/built_app.ts';
 import { EmulatedGateway, webBluetoothFeatures } from './helpers/emulated_gateway.ts';
 
@@ -77,6 +79,35 @@ describe('with Web Bluetooth', () => {
       await advertiseUntilConnected(page, gateway);
       await waitForLink(gateway, 21, 3);
       expect(gateway.prompts).toBe(1);
+      await page.close();
+    },
+  );
+});
+
+describe('with Bluetooth off', () => {
+  it(
+    'the bar says so instead of offering a pick, and offers it once Bluetooth is on',
+    { timeout: 60_000 },
+    async () => {
+      const page = await newPage(() => {
+        // A first visit, with no gateway picked before; the browser's word on the radio is
+        // switched by the test.
+        localStorage.clear();
+        Reflect.set(window, 'radioOn', false);
+        const bluetooth: unknown = Reflect.get(navigator, 'bluetooth');
+        if (typeof bluetooth !== 'object' || bluetooth === null)
+          throw new Error('no Web Bluetooth');
+        Object.defineProperty(bluetooth, 'getAvailability', {
+          value: () => Promise.resolve(Reflect.get(window, 'radioOn') === true),
+        });
+      });
+      await page.goto(`${app().server.url}?gateway=bluetooth`);
+      await waitForBar(page, 'gateway-pick-bar', bluetoothOffText);
+      expect(await page.getByRole('button', { name: 'Connect gateway' }).count()).toBe(0);
+      expect(await noticeTexts(page)).toContain(bluetoothOffText);
+
+      await page.evaluate(() => Reflect.set(window, 'radioOn', true));
+      await waitForBar(page, 'gateway-pick-bar', 'No gateway picked yetConnect gateway');
       await page.close();
     },
   );

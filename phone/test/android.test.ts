@@ -10,7 +10,11 @@ import { startUp } from '../src/domain/app.ts';
 import { bytesSource, type ByteSource } from '../src/platform/ports.ts';
 import { createRecordingKeepAlive, installBackButton } from '../src/platform/android/platform.ts';
 import type { KeepAlivePlugin } from '../src/platform/android/keep_alive.ts';
-import { createCapacitorBle, type BlePlugin } from '../src/platform/android/ble.ts';
+import {
+  askToTurnBluetoothOn,
+  createCapacitorBle,
+  type BlePlugin,
+} from '../src/platform/android/ble.ts';
 import {
   createCapacitorDevice,
   createCapacitorDirectories,
@@ -145,6 +149,20 @@ describe('BLE adapter: adapter status', () => {
     await settle();
     expect(statuses.values).toEqual([status]);
   });
+});
+
+describe('BLE adapter: asking to turn Bluetooth on', () => {
+  it.each([
+    ['turns it on', () => Promise.resolve()],
+    ['says no', () => Promise.reject(new Error('User denied enabling Bluetooth'))],
+  ])(
+    'shows the system question once and ends quietly when the user %s',
+    async (_answer, answer) => {
+      const requestEnable = vi.fn(answer);
+      await expect(askToTurnBluetoothOn({ requestEnable })).resolves.toBeUndefined();
+      expect(requestEnable).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('BLE adapter: scan', () => {

@@ -6,6 +6,7 @@ import {
   identityText,
   whitelistCommand,
 } from '../src/domain/ble.ts';
+import { watchBluetooth } from '../src/domain/status_text.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';
 import type { BleClient, Clock, ConnectionState, StreamHandlers } from '../src/platform/ports.ts';
@@ -210,6 +211,37 @@ describe('Ble', () => {
     await elapse(1000);
     expect(gateway.scanStarts).toHaveLength(2);
     expect(states.slice(4)).toEqual(['connecting', 'connected 01a5ff10']);
+  });
+
+  it('says once each time the adapter goes off, at the start too, apart from the link states', async () => {
+    const { gateway, ble, states } = link({ adapter: 'poweredOff' });
+    const told: string[] = [];
+    watchBluetooth(ble.adapter, () => told.push(`off while ${stateOf(ble)}`));
+    ble.findAndConnect();
+    await elapse(1000);
+    gateway.setAdapter('ready');
+    await elapse(1000);
+    for (const status of ['poweredOff', 'unauthorized', 'poweredOff', 'ready'] as const) {
+      gateway.setAdapter(status);
+      await elapse(1000);
+    }
+    gateway.setAdapter('poweredOff');
+    await elapse(1000);
+    expect(told).toEqual([
+      'off while waiting',
+      'off while connected 01a5ff10',
+      'off while searching',
+      'off while connected 01a5ff10',
+    ]);
+    expect(states).toEqual([
+      'searching',
+      'connecting',
+      'connected 01a5ff10',
+      'searching',
+      'connecting',
+      'connected 01a5ff10',
+      'searching',
+    ]);
   });
 
   it('never connects to a device that is not connectable, however often it is reported', async () => {

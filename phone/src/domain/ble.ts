@@ -65,6 +65,21 @@ interface BleDeps {
   readonly timers: Timers;
 }
 
+/**
+ * The adapter's latest status, apart from the link: it notifies at each change, while the link
+ * notifies only when one of its four states changes.
+ */
+export class AdapterState extends Notifier {
+  status: AdapterStatus = 'unknown';
+
+  /** Notifies only when the status changes. */
+  update(status: AdapterStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.notify();
+  }
+}
+
 /** A failed attempt at a device keeps its discoveries ignored this long. */
 const retryPauseMs = 1000;
 /** Android silently withholds scan results from an app that starts more than 5 scans in 30 s. */
@@ -90,6 +105,7 @@ export class Ble extends Notifier {
   whitelistCharacteristic: CharacteristicAddress | undefined = undefined;
   packetCharacteristic: CharacteristicAddress | undefined = undefined;
   readonly packets: PacketQueue;
+  readonly adapter = new AdapterState();
 
   private readonly queue: TaskPacketQueue;
   private readonly scanPacer: ScanPacer;
@@ -125,6 +141,7 @@ export class Ble extends Notifier {
   }
 
   private _onAdapterStatus(status: AdapterStatus): void {
+    this.adapter.update(status);
     const wasReady = this.adapterIsReady;
     this.adapterIsReady = status === 'ready';
     if (status !== 'ready' || wasReady) return;

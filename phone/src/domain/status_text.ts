@@ -1,6 +1,6 @@
 // The texts of the two status bars, the rows' rates and lamps and the recordings' status, with
 // the role of each colour, without React: the screen and the headless runner show the same.
-import type { Ble } from './ble.ts';
+import type { AdapterState, Ble } from './ble.ts';
 import type { N2KCategory } from './model.ts';
 import type { StagingController } from './recordings/controller.ts';
 import type { StagingDB } from './recordings/recording.ts';
@@ -123,6 +123,21 @@ function refusalText(fault: StorageFault): string {
 
 function messages(count: number): string {
   return count === 1 ? '1 message' : `${count} messages`;
+}
+
+export const bluetoothOffText = 'Bluetooth is off: turn it on to reach the gateway';
+
+/**
+ * Calls `whenOff` each time the adapter goes off, at the start too when it is off then, and
+ * not again until it has been on.
+ */
+export function watchBluetooth(adapter: AdapterState, whenOff: () => void): void {
+  let off = false;
+  adapter.addListener(() => {
+    const wasOff = off;
+    off = adapter.status === 'poweredOff';
+    if (off && !wasOff) whenOff();
+  });
 }
 
 /** Told once per start, and only by a browser that may evict the origin's storage. */

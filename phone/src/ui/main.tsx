@@ -20,7 +20,12 @@ import { createBrowserPlatform } from '../platform/web/platform.ts';
 import type { BrowserSqlite } from '../platform/web/sqlite.ts';
 import type { StorageRemedies } from '../platform/web/storage_remedies.ts';
 import { askPersistentStorage } from '../platform/web/storage_space.ts';
-import { evictionNotice, watchStorage } from '../domain/status_text.ts';
+import {
+  bluetoothOffText,
+  evictionNotice,
+  watchBluetooth,
+  watchStorage,
+} from '../domain/status_text.ts';
 import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
 import type { Platform } from '../platform/ports.ts';
 import { readPageOptions, type PageBuild, type PageOptions } from './page_options.ts';
@@ -80,6 +85,8 @@ async function startOnAndroid(root: Root, sqlite: BrowserSqlite): Promise<void> 
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
   const views = showScreen(root, app, overlays, platform);
+  // The system asks the user; the notice, shown first, says why.
+  watchBluetooth(app.ble.adapter, () => void android.askToTurnOnBluetooth());
   tellIfNotRestored(root, app);
   // The app runs already: neither of these may turn the screen into a start failure.
   await android
@@ -174,6 +181,7 @@ function showScreen(
 ): RecordingViews {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
   watchStorage(app.model.stagingController, (text) => overlays.showNotice(text));
+  watchBluetooth(app.ble.adapter, () => overlays.showNotice(bluetoothOffText));
   const views = new RecordingViews({
     packets: platform.packets,
     supportDir: app.model.stagingController.supportDir,

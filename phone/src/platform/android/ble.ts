@@ -38,6 +38,21 @@ export function createCapacitorBle(deps: CapacitorBleDeps): BleClient {
   return new CapacitorBle(deps);
 }
 
+/**
+ * Asks the system to turn Bluetooth on; Android puts the question to the user itself. The one
+ * place its refusal is swallowed: the user said no, or the system would not ask, and the
+ * adapter's status, which the app watches, says how it stands either way.
+ */
+export async function askToTurnBluetoothOn(
+  plugin: Pick<BleClientInterface, 'requestEnable'>,
+): Promise<void> {
+  try {
+    await plugin.requestEnable();
+  } catch {
+    // See above.
+  }
+}
+
 /** Asks the plugin for no location at Android 12 and above; below, it asks for location itself. */
 export const initializeOptions = { androidNeverForLocation: true } as const;
 

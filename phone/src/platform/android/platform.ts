@@ -11,7 +11,7 @@ import { browserSupportDir, createBrowserFiles } from '../web/files.ts';
 import { createCapacitorPreferences } from '../web/preferences.ts';
 import type { BrowserSqlite } from '../web/sqlite.ts';
 import { createBrowserStorageSpace } from '../web/storage_space.ts';
-import { createCapacitorBle } from './ble.ts';
+import { askToTurnBluetoothOn, createCapacitorBle } from './ble.ts';
 import {
   createCapacitorDevice,
   createCapacitorDirectories,
@@ -23,6 +23,11 @@ export { installBackButton } from './back_button.ts';
 export { createRecordingKeepAlive } from './keep_alive.ts';
 import type { Platform } from '../ports.ts';
 import { createSystemTimers, systemClock } from '../shared/system.ts';
+
+/** Shows the system's question whether to turn Bluetooth on; its answer is not waited for. */
+export function askToTurnOnBluetooth(): Promise<void> {
+  return askToTurnBluetoothOn(BlePluginClient);
+}
 
 /** Every adapter of the Android platform, on the real plugins and the started SQLite worker. */
 export async function createCapacitorPlatform(sqlite: BrowserSqlite): Promise<Platform> {

@@ -3,7 +3,9 @@
 import type { ReactElement } from 'react';
 import { Notifier } from '../../domain/notifier.ts';
 import type { GatewayPicker, GatewayPickState } from '../../platform/web/web_bluetooth.ts';
-import { useNotifier } from '../material/notifier_binding.ts';
+import { Ble } from '../../domain/ble.ts';
+import { bluetoothOffText } from '../../domain/status_text.ts';
+import { useNotifier, useProvided } from '../material/notifier_binding.ts';
 import { barColors, ConnectionWidget, DataStateUI, StatusBar } from '../main_screen/bars.tsx';
 import { useScreenPosition } from '../main_screen/screen_position.tsx';
 
@@ -26,13 +28,19 @@ export function GatewayPickWidget({
   readonly changes: Notifier;
 }): ReactElement {
   useNotifier(changes);
+  const { adapter } = useProvided(Ble);
+  useNotifier(adapter);
   const position = useScreenPosition();
   const state = picker.state;
   if (state.kind === 'picked') return <ConnectionWidget />;
-  // The prompt is opened inside the tap's own handler, which the browser insists on.
-  const ui = new DataStateUI(position, barColors.neutral, pickText(state), 'Connect gateway', () =>
-    picker.pick(),
-  );
+  // The prompt is opened inside the tap's own handler, which the browser insists on. With the
+  // radio off the prompt could not work: the bar says so instead of offering it.
+  const ui =
+    adapter.status === 'poweredOff'
+      ? new DataStateUI(position, barColors.neutral, bluetoothOffText)
+      : new DataStateUI(position, barColors.neutral, pickText(state), 'Connect gateway', () =>
+          picker.pick(),
+        );
   return (
     <StatusBar testId="gateway-pick-bar" color={ui.barColor}>
       {ui.childWidget}
