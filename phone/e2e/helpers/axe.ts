@@ -15,23 +15,55 @@ const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** The application title is the empty text, so the page's empty title is as it must be. */
 const expectedViolations: ReadonlySet<string> = new Set(['document-title']);
 
-/** Serious and critical violations as "rule: element", except the expected ones. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+interface Violation {
+  readonly id: string;
+  readonly impact: string;
+  readonly targets: readonly string[];
+}
+
+/** axe's violations on the page as it stands; `rules` limits the run to those rules. */
+async function violations(page: Page, rules?: readonly string[]): Promise<Violation[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
   if (!hasAxe) await page.addScriptTag({ path: axeSource });
-  const found = await page.evaluate(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+  return page.evaluate(async (only) => {
+    const result = await window.axe.run(document, {
+      resultTypes: ['violations'],
+      ...(only === undefined ? {} : { runOnly: { type: 'rule', values: [...only] } }),
+    });
     return result.violations.map((violation) => ({
       id: violation.id,
       impact: violation.impact ?? '',
       targets: violation.nodes.map((node) => node.target.join(' ')),
     }));
-  });
-  return found
-    .filter(
+  }, rules);
+}
+
+function listed(found: readonly Violation[]): string[] {
+  return found.flatMap((v) => v.targets.map((target) => `${v.id}: ${target}`));
+}
+
+/** Serious and critical violations as "rule: element", except the expected ones. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const found = await violations(page);
+  return listed(
+    found.filter(
       (v) => (v.impact === 'serious' || v.impact === 'critical') && !expectedViolations.has(v.id),
-    )
-    .flatMap((v) => v.targets.map((target) => `${v.id}: ${target}`));
+    ),
+  );
+}
+
+/** Every violation of axe's landmark rules, whatever its impact: content outside them too. */
+export async function landmarkViolations(page: Page): Promise<string[]> {
+  const rules = [
+    'region',
+    'landmark-unique',
+    'landmark-one-main',
+    'landmark-no-duplicate-banner',
+    'landmark-no-duplicate-main',
+    'landmark-banner-is-top-level',
+    'landmark-main-is-top-level',
+  ];
+  return listed(await violations(page, rules));
 }
 
 /**
@@ -59,4 +91,27 @@ export async function smallTouchAreas(page: Page): Promise<string[]> {
         : [`${name} (${Math.round(box.width)} × ${Math.round(box.height)})`];
     }),
   );
+}
+
+/** The landmark roles that Chromium shows assistive technology, one entry per landmark. */
+export async function exposedLandmarks(page: Page): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await session.send('Accessibility.getFullAXTree');
+    const landmarks = new Set([
+      'banner',
+      'main',
+      'navigation',
+      'contentinfo',
+      'region',
+      'complementary',
+    ]);
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => String(node.role?.value ?? ''))
+      .filter((role) => landmarks.has(role))
+      .sort();
+  } finally {
+    await session.detach();
+  }
 }

@@ -13,7 +13,7 @@ import { OverlayHost } from '../material/overlays.tsx';
 import { NotifierProvider } from '../material/notifier_binding.ts';
 import type { FrameScheduler } from '../material/notifier_binding.ts';
 import { colors, theme } from '../material/theme.ts';
-import { RecordingViewHost } from '../recording_view/view_host.tsx';
+import { BehindTheView, RecordingViewHost } from '../recording_view/view_host.tsx';
 import { ConnectionWidget, DataWidget } from './bars.tsx';
 import { N2KSection } from './category_rows.tsx';
 import { StagingSection } from './recording_rows.tsx';
@@ -42,7 +42,9 @@ export function AppRoot({
     <Themed>
       <NotifierProvider scope={{ notifiers, frames }}>
         <ScreenProvider position={position}>
-          <MainScreen gatewayBar={gatewayBar} />
+          <BehindTheView views={position.views}>
+            <MainScreen gatewayBar={gatewayBar} />
+          </BehindTheView>
           {position.views && <RecordingViewHost views={position.views} />}
           <OverlayHost overlays={position.overlays} />
           {children}

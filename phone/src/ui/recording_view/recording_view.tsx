@@ -96,27 +96,12 @@ export default function RecordingView({
   const ready = loading.kind === 'ready' ? loading.view : undefined;
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <AppBar position="sticky" elevation={0} sx={{ backgroundColor: colors.appBar }}>
-        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
-          <IconButton aria-label="back" color="inherit" onClick={() => views.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleMedium" sx={{ flex: 1 }} noWrap>
-            {recording.name}
-          </Typography>
-          {(['gpx', 'csv'] as const).map((format) => (
-            <Button
-              key={format}
-              color="inherit"
-              disabled={ready === undefined}
-              aria-label={`export ${format.toUpperCase()}`}
-              onClick={() => void exportAs(format)}
-            >
-              {format.toUpperCase()}
-            </Button>
-          ))}
-        </Box>
-      </AppBar>
+      <ViewBar
+        name={recording.name}
+        ready={ready !== undefined}
+        onBack={() => views.close()}
+        onExport={(format) => void exportAs(format)}
+      />
       {!recording.done && (
         <Typography variant="bodyMedium" sx={{ px: 2, pt: 1 }}>
           Still recording: shown as of {localText(deps.clock, openedAt / 1000)}.
@@ -146,6 +131,51 @@ export default function RecordingView({
         </>
       )}
     </Box>
+  );
+}
+
+/** The view's app bar: back, the recording's name, and its exports once it is read. */
+function ViewBar({
+  name,
+  ready,
+  onBack,
+  onExport,
+}: {
+  readonly name: string;
+  readonly ready: boolean;
+  readonly onBack: () => void;
+  readonly onExport: (format: ExportFormat) => void;
+}): ReactElement {
+  const back = useRef<HTMLButtonElement | null>(null);
+  // The screen behind takes no input while the view is open: the focus comes here instead.
+  useEffect(() => back.current?.focus(), []);
+  return (
+    // Dark on the app bar's blue: white on it has a contrast of 3.8:1 only.
+    <AppBar
+      position="sticky"
+      elevation={0}
+      sx={{ backgroundColor: colors.appBar, color: 'text.primary' }}
+    >
+      <Box sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
+        <IconButton ref={back} aria-label="back" color="inherit" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="titleMedium" sx={{ flex: 1 }} noWrap>
+          {name}
+        </Typography>
+        {(['gpx', 'csv'] as const).map((format) => (
+          <Button
+            key={format}
+            color="inherit"
+            disabled={!ready}
+            aria-label={`export ${format.toUpperCase()}`}
+            onClick={() => onExport(format)}
+          >
+            {format.toUpperCase()}
+          </Button>
+        ))}
+      </Box>
+    </AppBar>
   );
 }
 
