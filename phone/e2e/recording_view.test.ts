@@ -36,7 +36,7 @@ it('opens from a done row, shows summary, track and plots, exports GPX, and goes
   expect(await summary.textContent()).toMatch(/Position\d+ messages/);
   expect(await summary.textContent()).toMatch(/Distance0\.\d\d nm/);
   await view.getByTestId('track').waitFor();
-  expect(await view.getByTestId('plot').count()).toBe(5);
+  expect(await view.getByTestId('plot').count()).toBe(6);
 
   const plot = view.locator('.u-over').first();
   const box = await plot.boundingBox();

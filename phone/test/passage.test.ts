@@ -11,19 +11,20 @@ import { gpx } from '@tmcw/togeojson';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
-import { channels } from '../src/domain/passage/decoder.ts';
 import type { Channel } from '../src/domain/passage/decoder.ts';
 import { csvText, gpxText, isoLocal } from '../src/domain/passage/exports.ts';
-import { channelColumn, fixColumn, timeColumn } from '../src/domain/passage/passage.ts';
+import { unwrapLongitudes } from '../src/domain/passage/geo.ts';
 import type { Passage } from '../src/domain/passage/passage.ts';
 import { decodeRecording } from '../src/domain/passage/read.ts';
-import { summaryLines } from '../src/domain/passage/summary_text.ts';
 import {
-  plotSeriesOf,
-  scaleBarFor,
-  trackOf,
-  unwrapLongitudes,
-} from '../src/domain/passage/track.ts';
+  columnOf,
+  fixColumn,
+  quantities,
+  timeColumn,
+  type Quantity,
+} from '../src/domain/passage/second_table.ts';
+import { summaryLines } from '../src/domain/passage/summary_text.ts';
+import { plotSeriesOf, scaleBarFor, trackOf } from '../src/domain/passage/track.ts';
 import { StagingController } from '../src/domain/recordings/controller.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
 import { createNodeExportTarget, createNodeStorageSpace } from '../src/platform/node/files.ts';
@@ -32,6 +33,7 @@ import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 import { syntheticVoyage, type BoatState } from '../src/platform/simulated/voyage.ts';
 import { createTestClock, localMicros } from './helpers/clock.ts';
+import { csvRecords } from './helpers/csv.ts';
 import { hex, writeRecordingFile, type Row } from './helpers/recording_file.ts';
 
 const startMicros = localMicros(2024, 3, 5, 9, 7, 2, 0);
@@ -133,11 +135,11 @@ function expectedReadings(pgn: number, s: BoatState): Partial<Record<Channel, nu
     case 129025:
       return { latitude: s.latitude, longitude: s.longitude };
     case 129026:
-      return { sog: s.sog * knots, cog: s.cog * degrees };
+      return { sog: s.sog * knots, cogTrue: s.cog * degrees };
     case 130306:
       return { aws: s.windSpeed * knots, awa: s.windAngle * degrees };
     case 127250:
-      return { heading: s.heading * degrees };
+      return { headingTrue: s.heading * degrees, variation: 2.5 };
     case 128259:
       // The simulator's log reads 0.15 m/s less than the speed over ground.
       return { stw: (s.sog - 0.15) * knots };
@@ -150,11 +152,15 @@ function expectedReadings(pgn: number, s: BoatState): Partial<Record<Channel, nu
 
 /** Half a step of each encoding's resolution, in the decoder's units, and a little more. */
 const tolerance: Record<Channel, number> = {
-  latitude: 1e-7,
-  longitude: 1e-7,
+  // The track is smoothed: on the voyage's gentle bend that moves it by centimetres.
+  latitude: 1e-6,
+  longitude: 1e-6,
   sog: 0.006 * knots,
-  cog: 0.00006 * degrees,
-  heading: 0.00006 * degrees,
+  cogTrue: 0.00006 * degrees,
+  cogMagnetic: 0.00006 * degrees,
+  headingTrue: 0.00006 * degrees,
+  headingMagnetic: 0.00006 * degrees,
+  variation: 0.00006 * degrees,
   stw: 0.006 * knots,
   aws: 0.006 * knots,
   awa: 0.00006 * degrees,
@@ -173,23 +179,27 @@ describe('the synthetic voyage, recorded and decoded', () => {
     passage = await decodeRecording(source, recorded.path);
   });
 
-  it('holds every second the last value the simulator sent, within the encodings', () => {
-    const expected = new Map<number, Partial<Record<Channel, number>>>();
-    let held: Partial<Record<Channel, number>> = {};
+  it('holds in every second the median of what the simulator sent in it, within the encodings', () => {
+    const bySecond = new Map<number, Map<Channel, number[]>>();
     for (const { millis, pgn, state } of truth) {
-      held = { ...held, ...expectedReadings(pgn, state) };
-      expected.set(Math.floor(millis / 1000) * 1000, held);
+      const second = Math.floor(millis / 1000) * 1000;
+      const sent = bySecond.get(second) ?? new Map<Channel, number[]>();
+      bySecond.set(second, sent);
+      for (const [channel, value] of Object.entries(expectedReadings(pgn, state))) {
+        const key = channel as Channel;
+        sent.set(key, [...(sent.get(key) ?? []), value]);
+      }
     }
     const { seconds } = passage;
-    expect(seconds.length).toBe(expected.size);
+    expect(seconds.length).toBe(bySecond.size);
+    let held: Partial<Record<Channel, number>> = {};
     for (let row = 0; row < seconds.length; row += 1) {
-      const want = expected.get(seconds.value(row, timeColumn)) ?? {};
-      for (const channel of channels) {
-        const value = want[channel];
-        if (value === undefined) continue;
-        const got = seconds.value(row, channelColumn(channel));
+      const sent = bySecond.get(seconds.value(row, timeColumn)) ?? new Map<Channel, number[]>();
+      held = { ...held, ...Object.fromEntries([...sent].map(([c, v]) => [c, medianOf(v)])) };
+      for (const [channel, value] of Object.entries(held)) {
+        const got = seconds.value(row, columnOf(channel as Channel));
         expect(Math.abs(got - value), `${channel} in row ${row}`).toBeLessThanOrEqual(
-          tolerance[channel],
+          tolerance[channel as Channel],
         );
       }
     }
@@ -197,30 +207,49 @@ describe('the synthetic voyage, recorded and decoded', () => {
 
   it('sums the distance and the speeds the simulator sailed', () => {
     const fixes = truth.filter((t) => t.pgn === 129025);
-    const sogs = truth.filter((t) => t.pgn === 129026).map((t) => t.state.sog * knots);
     let sailedMetres = 0;
     for (let i = 1; i < fixes.length; i += 1) {
       const dt = ((fixes[i]?.millis ?? 0) - (fixes[i - 1]?.millis ?? 0)) / 1000;
       sailedMetres += (fixes[i]?.state.sog ?? 0) * dt;
     }
+    const sogBySecond = new Map<number, number[]>();
+    for (const t of truth.filter((entry) => entry.pgn === 129026)) {
+      const second = Math.floor(t.millis / 1000);
+      sogBySecond.set(second, [...(sogBySecond.get(second) ?? []), t.state.sog * knots]);
+    }
+    const sogs = [...sogBySecond.values()].map(medianOf);
     const { summary } = passage;
     expect(summary.positions).toBe(fixes.length);
     expect(summary.distanceNm ?? 0).toBeCloseTo(sailedMetres / 1852, 2);
     expect(summary.meanSogKn ?? 0).toBeCloseTo(sogs.reduce((a, b) => a + b) / sogs.length, 2);
-    expect(summary.maxSogKn ?? 0).toBeCloseTo(Math.max(...sogs), 1);
+    expect(summary.maxSogKn ?? 0).toBeCloseTo(Math.max(...sogs), 2);
     expect(summary.startMillis).toBe(truth[0]?.millis);
     expect(summary.endMillis).toBe(truth.at(-1)?.millis);
-    expect(summary.cogReferences).toEqual(['true']);
     expect(summary.categories.map((c) => c.messages)).toEqual(
       [129025, 129026, 130306, 127250, 128259, 127257, 127245].map(
         (pgn) => truth.filter((t) => t.pgn === pgn).length,
       ),
     );
-    expect(summaryLines(summary, clockForText).slice(0, 3)).toEqual([
+    expect(summaryLines(summary, clockForText).slice(0, 4)).toEqual([
       { label: 'Start', value: '2024-03-05 09:07:02' },
       { label: 'End', value: '2024-03-05 09:17:01' },
-      { label: 'Duration', value: '9:59' },
+      { label: 'Time zone', value: 'UTC+01:00' },
+      { label: 'Duration', value: '10 min' },
     ]);
+  });
+
+  it('works out the true wind the simulator blew, within what heading and log leave out', () => {
+    const { seconds } = passage;
+    for (let row = 10; row < seconds.length; row += 1) {
+      const t = (seconds.value(row, timeColumn) + 500 - startMillis) / 1000;
+      const from = (220 + t / 120) % 360;
+      const speed = (7 + 1.5 * Math.sin((2 * Math.PI * t) / 120)) * knots;
+      // The log reads 0.15 m/s slow and the bow points 4° off the course: 0.3 m/s, 0.6 kn.
+      expect(Math.abs(seconds.value(row, columnOf('tws')) - speed)).toBeLessThan(0.7);
+      const twd = seconds.value(row, columnOf('twd'));
+      expect(Math.abs(((twd - from + 540) % 360) - 180), `TWD in row ${row}`).toBeLessThan(3);
+    }
+    expect(passage.summary.meanTwsKn ?? 0).toBeCloseTo(7 * knots, 0);
   });
 
   it('exports GPX 1.1 that reads back to the same points and times', () => {
@@ -246,8 +275,8 @@ describe('the synthetic voyage, recorded and decoded', () => {
     expect(geometry.coordinates).toHaveLength(fixRows.length);
     fixRows.forEach((row, i) => {
       const [lon, lat] = geometry.coordinates[i] ?? [];
-      expect(lat).toBeCloseTo(passage.seconds.value(row, channelColumn('latitude')), 7);
-      expect(lon).toBeCloseTo(passage.seconds.value(row, channelColumn('longitude')), 7);
+      expect(lat).toBeCloseTo(passage.seconds.value(row, columnOf('latitude')), 7);
+      expect(lon).toBeCloseTo(passage.seconds.value(row, columnOf('longitude')), 7);
       expect(Array.isArray(times) && times[i]).toBe(
         new Date(passage.seconds.value(row, fixColumn)).toISOString(),
       );
@@ -258,13 +287,16 @@ describe('the synthetic voyage, recorded and decoded', () => {
     const lines = csvText(passage, clockForText).trimEnd().split('\r\n');
     expect(lines[0]).toBe(
       'time (ISO 8601),latitude (deg),longitude (deg),SOG (kn),COG (deg true),' +
-        'heading (deg true),STW (kn),AWS (kn),AWA (deg),roll (deg),pitch (deg),rudder (deg)',
+        'COG (deg magnetic),heading (deg true),heading (deg magnetic),variation (deg east),' +
+        'STW (kn),AWS (kn),AWA (deg),roll (deg),pitch (deg),rudder (deg),' +
+        'TWS (kn),TWA (deg),TWD (deg true),mark',
     );
     expect(lines).toHaveLength(passage.seconds.length + 1);
     const cells = lines[5]?.split(',') ?? [];
-    expect(cells).toHaveLength(12);
+    expect(cells).toHaveLength(19);
     expect(cells[0]).toBe('2024-03-05T09:07:06+01:00');
-    expect(Number(cells[3])).toBeCloseTo(passage.seconds.value(4, channelColumn('sog')), 2);
+    expect(Number(cells[3])).toBeCloseTo(passage.seconds.value(4, columnOf('sog')), 2);
+    expect(cells[5]).toBe('');
   });
 
   it('draws the track and the plots from the seconds', () => {
@@ -275,12 +307,20 @@ describe('the synthetic voyage, recorded and decoded', () => {
     expect(track?.widthMetres).toBeGreaterThan(500);
     const plots = plotSeriesOf(passage, 100);
     expect(plots.times).toHaveLength(200);
-    const roll = plots.values[channels.indexOf('roll')] ?? new Float64Array();
+    const roll = plots.values[quantities.indexOf('roll')] ?? new Float64Array();
     expect(Math.max(...roll)).toBeCloseTo(maxOf(passage, 'roll'), 6);
   });
 });
 
 const clockForText = systemClock;
+
+function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[half] ?? NaN)
+    : ((sorted[half - 1] ?? NaN) + (sorted[half] ?? NaN)) / 2;
+}
 
 function elementNames(node: XmlElement | null | undefined): string[] {
   return [...(node?.childNodes ?? [])]
@@ -296,10 +336,10 @@ function rowsWithFix(passage: Passage): number[] {
   return rows;
 }
 
-function maxOf(passage: Passage, channel: Channel): number {
+function maxOf(passage: Passage, quantity: Quantity): number {
   let max = Number.NEGATIVE_INFINITY;
   for (let row = 0; row < passage.seconds.length; row += 1) {
-    const value = passage.seconds.value(row, channelColumn(channel));
+    const value = passage.seconds.value(row, columnOf(quantity));
     if (!Number.isNaN(value)) max = Math.max(max, value);
   }
   return max;
@@ -355,13 +395,17 @@ describe('recordings that are not what they should be', () => {
     const { summary } = passage;
     expect(summary).toMatchObject({ rows: 7, unknownRows: 1, malformedRows: 4, positions: 1 });
     expect(summaryLines(summary, clockForText).slice(-2)).toEqual([
-      { label: 'Skipped', value: '1 rows of other PGNs' },
+      { label: 'Skipped', value: '1 row of another PGN' },
       { label: 'Skipped', value: '4 malformed rows' },
     ]);
     // The first second knew only the position: every other cell is empty.
-    const [, first, second] = csvText(passage, clockForText).split('\r\n');
-    expect(first).toBe('2024-03-05T09:07:02+01:00,49.3418624,20.2552128,,,,,,,,,');
-    expect(second?.split(',').slice(7, 9)).toEqual(['13.53', '96.46']);
+    const [first, second] = csvRecords(csvText(passage, clockForText));
+    expect(Object.values(first ?? {}).filter((cell) => cell !== '')).toEqual([
+      '2024-03-05T09:07:02+01:00',
+      '49.3418624',
+      '20.2552128',
+    ]);
+    expect([second?.['AWS (kn)'], second?.['AWA (deg)']]).toEqual(['13.53', '96.46']);
   });
 
   it('a recording without positions has no track, and the rest is still shown', async () => {

@@ -8,7 +8,7 @@ import {
   channels,
   loadCanboatDefinitions,
   PassageDecoder,
-  type Reference,
+  type Channel,
 } from '../src/domain/passage/decoder.ts';
 
 interface FixtureRow {
@@ -21,30 +21,47 @@ const fixture: readonly FixtureRow[] = JSON.parse(
   readFileSync(join(import.meta.dirname, 'fixtures', 'seven_kinds.json'), 'utf8'),
 );
 
+const knots = 3600 / 1852;
+const degrees = 180 / Math.PI;
+
 /** canboatjs's field for each channel, and how its SI value becomes the sailor's unit. */
-const reference: Record<string, { readonly field: string; readonly scale: number }> = {
+const reference: Record<Channel, { readonly field: string; readonly scale: number }> = {
   latitude: { field: 'latitude', scale: 1 },
   longitude: { field: 'longitude', scale: 1 },
-  sog: { field: 'sog', scale: 3600 / 1852 },
-  cog: { field: 'cog', scale: 180 / Math.PI },
-  heading: { field: 'heading', scale: 180 / Math.PI },
-  stw: { field: 'speedWaterReferenced', scale: 3600 / 1852 },
-  aws: { field: 'windSpeed', scale: 3600 / 1852 },
-  awa: { field: 'windAngle', scale: 180 / Math.PI },
-  roll: { field: 'roll', scale: 180 / Math.PI },
-  pitch: { field: 'pitch', scale: 180 / Math.PI },
-  rudder: { field: 'position', scale: 180 / Math.PI },
+  sog: { field: 'sog', scale: knots },
+  cogTrue: { field: 'cog', scale: degrees },
+  cogMagnetic: { field: 'cog', scale: degrees },
+  headingTrue: { field: 'heading', scale: degrees },
+  headingMagnetic: { field: 'heading', scale: degrees },
+  variation: { field: 'variation', scale: degrees },
+  stw: { field: 'speedWaterReferenced', scale: knots },
+  aws: { field: 'windSpeed', scale: knots },
+  awa: { field: 'windAngle', scale: degrees },
+  roll: { field: 'roll', scale: degrees },
+  pitch: { field: 'pitch', scale: degrees },
+  rudder: { field: 'position', scale: degrees },
 };
 
-const channelsOf: Record<number, readonly string[]> = {
-  129025: ['latitude', 'longitude'],
-  129026: ['sog', 'cog'],
-  130306: ['aws', 'awa'],
-  127250: ['heading'],
-  128259: ['stw'],
-  127257: ['roll', 'pitch'],
-  127245: ['rudder'],
-};
+/** The channels each message feeds; a direction's channel follows the message's reference. */
+function channelsOf(pgn: number, fields: ReadonlyMap<string, unknown>): readonly Channel[] {
+  const magnetic = (field: string): boolean => fields.get(field) === 'Magnetic';
+  switch (pgn) {
+    case 129025:
+      return ['latitude', 'longitude'];
+    case 129026:
+      return ['sog', magnetic('cogReference') ? 'cogMagnetic' : 'cogTrue'];
+    case 130306:
+      return ['aws', 'awa'];
+    case 127250:
+      return [magnetic('reference') ? 'headingMagnetic' : 'headingTrue', 'variation'];
+    case 128259:
+      return ['stw'];
+    case 127257:
+      return ['roll', 'pitch'];
+    default:
+      return ['rudder'];
+  }
+}
 
 let decoder: PassageDecoder;
 
@@ -53,13 +70,13 @@ beforeAll(async () => {
 });
 
 function decoded(pgn: number, bytes: Uint8Array) {
-  const readings = new Map<string, { value: number; reference: Reference }>();
+  const readings = new Map<string, number>();
+  const unavailable = new Set<string>();
   const outcome = decoder.decode(pgn, bytes, 0, bytes.length, {
-    reading: (channel, value, ref) => {
-      readings.set(channels[channel] ?? '?', { value, reference: ref });
-    },
+    reading: (channel, value) => readings.set(channels[channel] ?? '?', value),
+    notAvailable: (channel) => unavailable.add(channels[channel] ?? '?'),
   });
-  return { outcome, readings };
+  return { outcome, readings, unavailable };
 }
 
 describe('the decoder agrees with canboatjs', () => {
@@ -70,22 +87,18 @@ describe('the decoder agrees with canboatjs', () => {
     const fields = new Map<string, unknown>(Object.entries(theirs?.fields ?? {}));
     const ours = decoded(pgn, bytes);
     expect(ours.outcome).toBe('decoded');
-    for (const channel of channelsOf[pgn] ?? []) {
-      const { field, scale } = reference[channel] ?? { field: '', scale: 1 };
+    const fed = channelsOf(pgn, fields);
+    for (const channel of fed) {
+      const { field, scale } = reference[channel];
       const expected = fields.get(field);
       if (typeof expected !== 'number') {
         expect(ours.readings.has(channel), `${channel} not available`).toBe(false);
+        expect(ours.unavailable.has(channel), `${channel} said not available`).toBe(true);
         continue;
       }
-      expect(ours.readings.get(channel)?.value).toBeCloseTo(expected * scale, 6);
+      expect(ours.readings.get(channel)).toBeCloseTo(expected * scale, 6);
     }
-    const referenceField = pgn === 129026 ? 'cogReference' : pgn === 127250 ? 'reference' : '';
-    if (referenceField !== '') {
-      const channel = pgn === 129026 ? 'cog' : 'heading';
-      expect(ours.readings.get(channel)?.reference).toBe(
-        String(fields.get(referenceField)).toLowerCase(),
-      );
-    }
+    expect([...ours.readings.keys(), ...ours.unavailable].sort()).toEqual([...fed].sort());
   });
 });
 
@@ -103,10 +116,20 @@ describe('rows the decoder does not take', () => {
     expect(decoded(pgn, Buffer.from(data, 'hex')).outcome).toBe(outcome);
   });
 
-  it('true wind gives no apparent wind; "not available" fields give no reading', () => {
-    expect(decoded(130306, Buffer.from('11b802c441f8ffff', 'hex')).readings.size).toBe(0);
-    const heading = decoded(127250, Buffer.from('2affffff7fffffff', 'hex'));
+  it('true wind gives no apparent wind; "not available" fields are said to be so', () => {
+    const trueWind = decoded(130306, Buffer.from('11b802c441f8ffff', 'hex'));
+    expect(trueWind.readings.size + trueWind.unavailable.size).toBe(0);
+    const heading = decoded(127250, Buffer.from('2affffff7fff7ffc', 'hex'));
     expect(heading.outcome).toBe('decoded');
     expect(heading.readings.size).toBe(0);
+    expect([...heading.unavailable].sort()).toEqual(['headingTrue', 'variation']);
+  });
+
+  it.each([
+    { reference: 'error', last: 'fe' },
+    { reference: 'not given', last: 'ff' },
+  ])('a heading whose reference is $reference feeds neither true nor magnetic', ({ last }) => {
+    const heading = decoded(127250, Buffer.from(`2a8c3cff7fff7f${last}`, 'hex'));
+    expect([...heading.readings.keys()]).toEqual([]);
   });
 });

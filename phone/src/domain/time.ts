@@ -137,3 +137,22 @@ export function durationString(seconds: number): string {
   // Math.trunc gives -0 for -1..-59 seconds, which prints as "0".
   return `${minutes === 0 ? 0 : minutes}:${String(rest).padStart(2, '0')}`;
 }
+
+/** How far local time is ahead of UTC at that instant, in whole minutes. */
+export function utcOffsetMinutes(clock: Clock, micros: number): number {
+  return Math.round((utcMicrosOf(clock.toLocal(micros)) - micros) / 60_000_000);
+}
+
+/** An offset as ISO 8601 writes it: +01:00, -03:30. */
+export function utcOffsetText(minutes: number): string {
+  const abs = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`;
+}
+
+/** A passage's length as sailors say it, to the nearest minute: "2 h 46 min", "9 min", "40 s". */
+export function hoursMinutesText(seconds: number): string {
+  const minutes = Math.round(Math.max(0, seconds) / 60);
+  if (minutes === 0) return `${Math.round(Math.max(0, seconds))} s`;
+  const hours = Math.floor(minutes / 60);
+  return hours > 0 ? `${hours} h ${minutes % 60} min` : `${minutes} min`;
+}

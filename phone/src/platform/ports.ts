@@ -225,6 +225,8 @@ export interface PacketSource {
     upToRowid: number,
     maxRows: number,
   ): Promise<PacketPage>;
+  /** The `tsmillis` of every event mark, in the order they were set; NaN where it is no number. */
+  eventTimes(path: string): Promise<Float64Array<ArrayBuffer>>;
 }
 
 // ---------------------------------------------------------------- plain files of the support directory

@@ -30,6 +30,11 @@ export const lastRowidSql = 'SELECT coalesce(max(rowid), 0) AS last FROM packets
 /** Tables of a recording file; the reader looks for the one it needs. */
 export const packetsTableSql =
   "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'packets'";
+export const eventsTableSql =
+  "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'events'";
+
+/** The event marks' times, in the order they were set; a file without the table has none. */
+export const eventTimesSql = 'SELECT tsmillis FROM events ORDER BY rowid';
 
 /** The schema step of an open: the header field read, and set once the tables are made. */
 export const userVersionSql = 'PRAGMA user_version';

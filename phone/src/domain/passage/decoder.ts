@@ -3,13 +3,19 @@
 // field is compiled once into a small reader, so that a day of rows decodes in seconds.
 import type { Definition, Field } from '@canboat/ts-pgns';
 
-/** The values a passage keeps, in units as sailors use them. */
+/**
+ * The values the messages carry, in units as sailors use them. True and magnetic directions are
+ * apart, since one boat often has a compass of each kind.
+ */
 export const channels = [
   'latitude',
   'longitude',
   'sog',
-  'cog',
-  'heading',
+  'cogTrue',
+  'cogMagnetic',
+  'headingTrue',
+  'headingMagnetic',
+  'variation',
   'stw',
   'aws',
   'awa',
@@ -24,12 +30,11 @@ export function channelIndex(channel: Channel): number {
   return channels.indexOf(channel);
 }
 
-/** What a direction is measured from, as the message says. */
-export type Reference = 'none' | 'true' | 'magnetic';
-
 /** Where a decoded row puts its readings. */
 export interface ReadingSink {
-  reading(channel: number, value: number, reference: Reference): void;
+  reading(channel: number, value: number): void;
+  /** The field holds canboat's "not available" code, or a value outside its range. */
+  notAvailable(channel: number): void;
 }
 
 type RowOutcome = 'decoded' | 'unknown' | 'malformed';
@@ -52,11 +57,17 @@ export async function loadCanboatDefinitions(): Promise<CanboatDefinitions> {
   };
 }
 
+/** A direction's channel by what it is measured from. */
+interface ByReference {
+  readonly true: Channel;
+  readonly magnetic: Channel;
+}
+
 /** Which field of which message feeds which channel; the field's layout is canboat's. */
 interface Use {
   readonly field: string;
-  readonly channel: Channel;
-  /** The field that says true or magnetic, if the message has one. */
+  readonly channel: Channel | ByReference;
+  /** The field that says true or magnetic; a direction with another reference is left out. */
   readonly reference?: string;
 }
 
@@ -79,7 +90,11 @@ const messageUses: readonly MessageUse[] = [
     pgn: 129026,
     uses: [
       { field: 'sog', channel: 'sog' },
-      { field: 'cog', channel: 'cog', reference: 'cogReference' },
+      {
+        field: 'cog',
+        channel: { true: 'cogTrue', magnetic: 'cogMagnetic' },
+        reference: 'cogReference',
+      },
     ],
   },
   {
@@ -90,7 +105,17 @@ const messageUses: readonly MessageUse[] = [
     ],
     only: { field: 'reference', enumeration: 'WIND_REFERENCE', name: 'Apparent' },
   },
-  { pgn: 127250, uses: [{ field: 'heading', channel: 'heading', reference: 'reference' }] },
+  {
+    pgn: 127250,
+    uses: [
+      {
+        field: 'heading',
+        channel: { true: 'headingTrue', magnetic: 'headingMagnetic' },
+        reference: 'reference',
+      },
+      { field: 'variation', channel: 'variation' },
+    ],
+  },
   { pgn: 128259, uses: [{ field: 'speedWaterReferenced', channel: 'stw' }] },
   {
     pgn: 127257,
@@ -106,8 +131,9 @@ const messageUses: readonly MessageUse[] = [
 type FieldReader = (bytes: Uint8Array, start: number) => number | undefined;
 
 interface CompiledUse {
-  readonly channel: number;
   readonly read: FieldReader;
+  /** The channel for each value of the reference field; one channel where there is none. */
+  readonly channelFor: (reference: number | undefined) => number | undefined;
   readonly reference: FieldReader | undefined;
 }
 
@@ -116,8 +142,6 @@ interface CompiledMessage {
   readonly length: number;
   readonly uses: readonly CompiledUse[];
   readonly only: { readonly read: FieldReader; readonly value: number } | undefined;
-  readonly trueValue: number | undefined;
-  readonly magneticValue: number | undefined;
 }
 
 export class PassageDecoder {
@@ -142,24 +166,13 @@ export class PassageDecoder {
       return 'decoded';
     }
     for (const use of message.uses) {
+      const channel = use.channelFor(use.reference?.(bytes, start));
+      if (channel === undefined) continue;
       const value = use.read(bytes, start);
-      if (value === undefined) continue;
-      sink.reading(use.channel, value, this.referenceOf(message, use, bytes, start));
+      if (value === undefined) sink.notAvailable(channel);
+      else sink.reading(channel, value);
     }
     return 'decoded';
-  }
-
-  private referenceOf(
-    message: CompiledMessage,
-    use: CompiledUse,
-    bytes: Uint8Array,
-    start: number,
-  ): Reference {
-    if (use.reference === undefined) return 'none';
-    const value = use.reference(bytes, start);
-    if (value === message.trueValue) return 'true';
-    if (value === message.magneticValue) return 'magnetic';
-    return 'none';
   }
 }
 
@@ -183,8 +196,8 @@ function compileMessage(use: MessageUse, definitions: CanboatDefinitions): Compi
   return {
     length: definition.Length ?? bytesSpanned(needed.map(field)),
     uses: use.uses.map((u) => ({
-      channel: channelIndex(u.channel),
       read: compileField(field(u.field)),
+      channelFor: channelChooser(u.channel, lookup),
       reference: u.reference === undefined ? undefined : compileField(field(u.reference)),
     })),
     only:
@@ -194,8 +207,26 @@ function compileMessage(use: MessageUse, definitions: CanboatDefinitions): Compi
             read: compileField(field(only.field)),
             value: lookup(only.enumeration, only.name) ?? Number.NaN,
           },
-    trueValue: lookup('DIRECTION_REFERENCE', 'True'),
-    magneticValue: lookup('DIRECTION_REFERENCE', 'Magnetic'),
+  };
+}
+
+function channelChooser(
+  channel: Channel | ByReference,
+  lookup: (enumeration: string, name: string) => number | undefined,
+): (reference: number | undefined) => number | undefined {
+  if (typeof channel === 'string') {
+    const index = channelIndex(channel);
+    return () => index;
+  }
+  const trueValue = lookup('DIRECTION_REFERENCE', 'True');
+  const magneticValue = lookup('DIRECTION_REFERENCE', 'Magnetic');
+  const trueIndex = channelIndex(channel.true);
+  const magneticIndex = channelIndex(channel.magnetic);
+  return (reference) => {
+    if (reference === undefined) return undefined;
+    if (reference === trueValue) return trueIndex;
+    if (reference === magneticValue) return magneticIndex;
+    return undefined;
   };
 }
 
@@ -213,7 +244,7 @@ function unitScale(unit: string | undefined): number {
   return 1;
 }
 
-/** canboat's rules: the highest code means "not available", above RangeMax is invalid. */
+/** canboat's rules: the highest code means "not available", outside the range is invalid. */
 function compileField(field: Field): FieldReader {
   const offset = field.BitOffset;
   const length = field.BitLength ?? 0;
@@ -226,6 +257,7 @@ function compileField(field: Field): FieldReader {
   const resolution = field.Resolution ?? 1;
   const fieldOffset = field.Offset ?? 0;
   const rawMax = field.RangeMax === undefined || isLookup ? Infinity : field.RangeMax / resolution;
+  const rawMin = field.RangeMin === undefined || isLookup ? -Infinity : field.RangeMin / resolution;
   const fullRange = rawMax >= 2 ** length - 1;
   const scale = resolution * (isLookup ? 1 : unitScale(field.Unit));
   return (bytes, start) => {
@@ -233,7 +265,8 @@ function compileField(field: Field): FieldReader {
     if (signed && raw >= 2 ** (length - 1)) raw -= 2 ** length;
     if (length > 1 && raw === notAvailable && !(isLookup || fullRange)) return undefined;
     raw += fieldOffset;
-    if (length > 1 && raw > rawMax) return undefined;
+    // Raw values are whole; half a step keeps the range's own rounding from excluding its ends.
+    if (length > 1 && (raw > rawMax + 0.5 || raw < rawMin - 0.5)) return undefined;
     return raw * scale;
   };
 }

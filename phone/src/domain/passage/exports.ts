@@ -1,13 +1,23 @@
 // The two exports of a passage: GPX 1.1 for chart plotters and logbooks, CSV for spreadsheets.
 import type { Clock } from '../../platform/ports.ts';
-import type { Channel, Reference } from './decoder.ts';
-import { channelColumn, fixColumn, timeColumn } from './passage.ts';
-import type { Passage, PassageSummary } from './passage.ts';
+import { utcOffsetMinutes, utcOffsetText } from '../time.ts';
+import type { Passage } from './passage.ts';
+import { segmentGapMs } from './path.ts';
+import {
+  columnOf,
+  fixColumn,
+  marksColumn,
+  rowFlags,
+  quantities,
+  timeColumn,
+  type Quantity,
+} from './second_table.ts';
+import { fixesOf, nearestFix } from './track.ts';
 
-/** A longer silence between two positions starts a new track segment. */
-export const segmentGapMs = 60_000;
-
-/** One point per second with a position, each with its time; a segment per gap over a minute. */
+/**
+ * One point per second of the track, each with its time; a segment per gap over a minute or
+ * where the track begins again; each event mark a waypoint at the fix nearest in time.
+ */
 export function gpxText(passage: Passage, name: string): string {
   const { seconds } = passage;
   const lines = [
@@ -16,6 +26,7 @@ export function gpxText(passage: Passage, name: string): string {
       ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
       ' xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">',
     `  <metadata><name>${xmlText(name)}</name></metadata>`,
+    ...waypointLines(passage),
     '  <trk>',
     `    <name>${xmlText(name)}</name>`,
   ];
@@ -23,89 +34,96 @@ export function gpxText(passage: Passage, name: string): string {
   for (let row = 0; row < seconds.length; row += 1) {
     const fix = seconds.value(row, fixColumn);
     if (Number.isNaN(fix)) continue;
-    if (lastFix === undefined || fix - lastFix > segmentGapMs) {
+    const apart = lastFix !== undefined && fix - lastFix > segmentGapMs;
+    if (lastFix === undefined || apart || seconds.hasFlag(row, rowFlags.startsPiece)) {
       if (lastFix !== undefined) lines.push('    </trkseg>');
       lines.push('    <trkseg>');
     }
     lastFix = fix;
-    const lat = seconds.value(row, channelColumn('latitude')).toFixed(7);
-    const lon = seconds.value(row, channelColumn('longitude')).toFixed(7);
-    lines.push(
-      `      <trkpt lat="${lat}" lon="${lon}"><time>${new Date(fix).toISOString()}</time></trkpt>`,
+    const at = pointAttributes(
+      seconds.value(row, columnOf('latitude')),
+      seconds.value(row, columnOf('longitude')),
     );
+    lines.push(`      <trkpt ${at}><time>${new Date(fix).toISOString()}</time></trkpt>`);
   }
   if (lastFix !== undefined) lines.push('    </trkseg>');
   lines.push('  </trk>', '</gpx>', '');
   return lines.join('\n');
 }
 
+/** GPX 1.1 wants the waypoints before the track. A mark without any fix has no waypoint. */
+function waypointLines(passage: Passage): string[] {
+  const fixes = fixesOf(passage);
+  return passage.marks.flatMap((millis, index) => {
+    const nearest = nearestFix(fixes, millis);
+    if (nearest === undefined) return [];
+    const at = pointAttributes(nearest.latitude, nearest.longitude);
+    const time = new Date(millis).toISOString();
+    return [`  <wpt ${at}><time>${time}</time><name>Mark ${index + 1}</name></wpt>`];
+  });
+}
+
+function pointAttributes(lat: number, lon: number): string {
+  return `lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"`;
+}
+
 function xmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-interface CsvColumn {
-  readonly channel: Channel;
+interface QuantityLabel {
   readonly title: string;
+  readonly unit: string;
   readonly decimals: number;
 }
 
-const csvColumns: readonly CsvColumn[] = [
-  { channel: 'latitude', title: 'latitude', decimals: 7 },
-  { channel: 'longitude', title: 'longitude', decimals: 7 },
-  { channel: 'sog', title: 'SOG', decimals: 2 },
-  { channel: 'cog', title: 'COG', decimals: 2 },
-  { channel: 'heading', title: 'heading', decimals: 2 },
-  { channel: 'stw', title: 'STW', decimals: 2 },
-  { channel: 'aws', title: 'AWS', decimals: 2 },
-  { channel: 'awa', title: 'AWA', decimals: 2 },
-  { channel: 'roll', title: 'roll', decimals: 2 },
-  { channel: 'pitch', title: 'pitch', decimals: 2 },
-  { channel: 'rudder', title: 'rudder', decimals: 2 },
-];
+/** How the CSV's header and the view's plots name each value. */
+export const quantityLabels: Readonly<Record<Quantity, QuantityLabel>> = {
+  latitude: { title: 'latitude', unit: 'deg', decimals: 7 },
+  longitude: { title: 'longitude', unit: 'deg', decimals: 7 },
+  sog: { title: 'SOG', unit: 'kn', decimals: 2 },
+  cogTrue: { title: 'COG', unit: 'deg true', decimals: 2 },
+  cogMagnetic: { title: 'COG', unit: 'deg magnetic', decimals: 2 },
+  headingTrue: { title: 'heading', unit: 'deg true', decimals: 2 },
+  headingMagnetic: { title: 'heading', unit: 'deg magnetic', decimals: 2 },
+  variation: { title: 'variation', unit: 'deg east', decimals: 2 },
+  stw: { title: 'STW', unit: 'kn', decimals: 2 },
+  aws: { title: 'AWS', unit: 'kn', decimals: 2 },
+  awa: { title: 'AWA', unit: 'deg', decimals: 2 },
+  tws: { title: 'TWS', unit: 'kn', decimals: 2 },
+  twa: { title: 'TWA', unit: 'deg', decimals: 2 },
+  twd: { title: 'TWD', unit: 'deg true', decimals: 2 },
+  roll: { title: 'roll', unit: 'deg', decimals: 2 },
+  pitch: { title: 'pitch', unit: 'deg', decimals: 2 },
+  rudder: { title: 'rudder', unit: 'deg', decimals: 2 },
+};
 
-/** The unit of each channel as the header and the view write it. */
-export function unitOf(channel: Channel, summary: PassageSummary): string {
-  switch (channel) {
-    case 'latitude':
-    case 'longitude':
-    case 'awa':
-    case 'roll':
-    case 'pitch':
-    case 'rudder':
-      return 'deg';
-    case 'sog':
-    case 'stw':
-    case 'aws':
-      return 'kn';
-    case 'cog':
-      return `deg ${referenceText(summary.cogReferences)}`.trimEnd();
-    case 'heading':
-      return `deg ${referenceText(summary.headingReferences)}`.trimEnd();
-  }
+/** "SOG (kn)", "heading (deg magnetic)". */
+export function labelOf(quantity: Quantity): string {
+  const { title, unit } = quantityLabels[quantity];
+  return `${title} (${unit})`;
 }
 
-/** "true", "magnetic", or both when the messages changed their mind. */
-function referenceText(references: readonly Reference[]): string {
-  return references
-    .filter((r) => r !== 'none')
-    .sort()
-    .join(' or ');
-}
-
-/** One row per second in which a message arrived, each field its last value; empty: none yet. */
+/**
+ * One row per second in which a message arrived or a mark was set: each value the second's own,
+ * or its last for up to 10 s; empty where none is known or its instrument said it had none.
+ * The last column holds the numbers of the marks set in that second.
+ */
 export function csvText(passage: Passage, clock: Clock): string {
-  const { seconds, summary } = passage;
-  const header = [
-    'time (ISO 8601)',
-    ...csvColumns.map((c) => `${c.title} (${unitOf(c.channel, summary)})`),
-  ];
+  const { seconds } = passage;
+  const header = ['time (ISO 8601)', ...quantities.map(labelOf), 'mark'];
   const lines = [header.join(',')];
+  let marks = 0;
   for (let row = 0; row < seconds.length; row += 1) {
     const cells = [isoLocal(clock, seconds.value(row, timeColumn))];
-    for (const column of csvColumns) {
-      const value = seconds.value(row, channelColumn(column.channel));
-      cells.push(Number.isNaN(value) ? '' : value.toFixed(column.decimals));
+    for (const quantity of quantities) {
+      const value = seconds.value(row, columnOf(quantity));
+      cells.push(Number.isNaN(value) ? '' : value.toFixed(quantityLabels[quantity].decimals));
     }
+    const inRow = seconds.value(row, marksColumn);
+    const numbers = Array.from({ length: inRow }, (_, i) => marks + i + 1);
+    marks += inRow;
+    cells.push(numbers.join(' '));
     lines.push(cells.join(','));
   }
   lines.push('');
@@ -114,22 +132,12 @@ export function csvText(passage: Passage, clock: Clock): string {
 
 /** Local time with its offset from UTC, e.g. 2024-03-05T09:07:02+01:00. */
 export function isoLocal(clock: Clock, millis: number): string {
-  const local = clock.toLocal(millis * 1000);
-  const asUtc = Date.UTC(
-    local.year,
-    local.month - 1,
-    local.day,
-    local.hour,
-    local.minute,
-    local.second,
-  );
-  const offsetMinutes = Math.round((asUtc - Math.floor(millis / 1000) * 1000) / 60_000);
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const abs = Math.abs(offsetMinutes);
+  const micros = Math.floor(millis / 1000) * 1_000_000;
+  const local = clock.toLocal(micros);
   const two = (n: number): string => String(n).padStart(2, '0');
   return (
     `${String(local.year).padStart(4, '0')}-${two(local.month)}-${two(local.day)}` +
     `T${two(local.hour)}:${two(local.minute)}:${two(local.second)}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+    utcOffsetText(utcOffsetMinutes(clock, micros))
   );
 }

@@ -1,151 +1,170 @@
 // A recording's packets folded into what the view and the exports show: the summary, and one
-// row per second that holds the latest value of every channel. Rows come page by page, so a
-// day of recording needs memory for its seconds, not for its rows.
+// row per second. Rows come page by page, so a day of recording needs memory for its seconds,
+// not for its rows. Each second's value of a channel is the median of the second's readings,
+// however many there were and from however many instruments: the fold never needs them all.
 import type { PacketPage } from '../../platform/ports.ts';
 import { categoryTable } from '../model.ts';
+import { RowReadings, SecondReadings, Statistic } from './second_readings.ts';
 import { channelIndex, channels } from './decoder.ts';
-import type { PassageDecoder, ReadingSink, Reference } from './decoder.ts';
+import type { PassageDecoder } from './decoder.ts';
+import { metresPerNauticalMile, wrapLongitude } from './geo.ts';
+import { holdMs, settlePath } from './path.ts';
+import { maxSpeedKn, PlausiblePath, type Candidate } from './plausible_path.ts';
+import {
+  columnOf,
+  fixColumn,
+  flagsColumn,
+  marksColumn,
+  rowFlags,
+  rowWidth,
+  SecondTable,
+  timeColumn,
+  type Quantity,
+} from './second_table.ts';
+import { trueHeading, trueWind } from './true_wind.ts';
 
-interface CategoryCount {
+export interface CategoryCount {
   readonly name: string;
   readonly pgn: number;
   readonly messages: number;
 }
 
+/** What was left out because it cannot be right. */
+export interface Rejections {
+  /** Fixes at exactly 0° N 0° E, which is what an all-zero payload says. */
+  readonly zeroFixes: number;
+  /** Fixes that would need more than `maxSpeedKn` from the track. */
+  readonly implausibleFixes: number;
+  /** Fixes earlier than the track's last one, as after a clock set back. */
+  readonly lateFixes: number;
+  /** Speeds over ground or through the water above `maxSpeedKn`. */
+  readonly fastSpeeds: number;
+}
+
 export interface PassageSummary {
   readonly rows: number;
-  /** Millis since the epoch of the earliest and latest decoded row; absent without one. */
+  /** Millis since the epoch of the first decoded row and of the latest; absent without one. */
   readonly startMillis: number | undefined;
   readonly endMillis: number | undefined;
+  /** Fixes in the track. */
   readonly positions: number;
-  /** Along the positions; absent without a position. */
+  /** Along the smoothed track; absent without a position. */
   readonly distanceNm: number | undefined;
+  /** Over the seconds with a speed, whatever the rate of its messages. */
   readonly meanSogKn: number | undefined;
   readonly maxSogKn: number | undefined;
+  readonly meanTwsKn: number | undefined;
+  readonly maxTwsKn: number | undefined;
+  readonly marks: number;
   readonly categories: readonly CategoryCount[];
   readonly unknownRows: number;
   readonly malformedRows: number;
-  /** What COG and heading are measured from, as the messages said. */
-  readonly cogReferences: readonly Reference[];
-  readonly headingReferences: readonly Reference[];
+  /** Rows and marks whose time cannot be when a recording was made. */
+  readonly impossibleTimeRows: number;
+  readonly rejected: Rejections;
 }
 
 export interface Passage {
   readonly summary: PassageSummary;
   readonly seconds: SecondTable;
+  /** Millis since the epoch of each event mark, ascending. */
+  readonly marks: readonly number[];
 }
 
-// ---------------------------------------------------------------- one row per second
+/** 2000 to 2100: a phone's clock can be wrong, but not by a lifetime. */
+const earliestMillis = Date.UTC(2000, 0, 1);
+const latestMillis = Date.UTC(2100, 0, 1);
 
-/** Column 0 is the second's start, column 1 the time of its last position (NaN: none). */
-export const timeColumn = 0;
-export const fixColumn = 1;
-export function channelColumn(channel: (typeof channels)[number]): number {
-  return 2 + channelIndex(channel);
-}
-const width = 2 + channels.length;
-const chunkRows = 4096;
-
-/** Rows of numbers in chunks, so that growing never copies what is already there. */
-class SecondTable {
-  private readonly chunks: Float64Array[] = [];
-  private rows = 0;
-
-  get length(): number {
-    return this.rows;
-  }
-
-  value(row: number, column: number): number {
-    const chunk = this.chunks[Math.floor(row / chunkRows)];
-    return chunk?.[(row % chunkRows) * width + column] ?? Number.NaN;
-  }
-
-  append(values: Float64Array): void {
-    const within = this.rows % chunkRows;
-    if (within === 0) this.chunks.push(new Float64Array(chunkRows * width));
-    this.chunks.at(-1)?.set(values, within * width);
-    this.rows += 1;
-  }
+function isPossibleTime(millis: number): boolean {
+  return millis >= earliestMillis && millis < latestMillis;
 }
 
-// ---------------------------------------------------------------- the fold
-
-const metresPerNauticalMile = 1852;
-const earthRadiusMetres = 6_371_008.8;
-const degree = Math.PI / 180;
 const latitude = channelIndex('latitude');
 const longitude = channelIndex('longitude');
 const sog = channelIndex('sog');
-const cog = channelIndex('cog');
-const heading = channelIndex('heading');
-
-/** The readings of one row, kept until the row is known to belong to a second. */
-class RowReadings implements ReadingSink {
-  count = 0;
-  readonly channels = new Int32Array(channels.length);
-  readonly values = new Float64Array(channels.length);
-  readonly references: Reference[] = [];
-
-  reading(channel: number, value: number, reference: Reference): void {
-    this.channels[this.count] = channel;
-    this.values[this.count] = value;
-    this.references[this.count] = reference;
-    this.count += 1;
-  }
-}
+const speedChannels = new Set([channelIndex('sog'), channelIndex('stw')]);
 
 export class PassageBuilder {
   private rows = 0;
   private unknownRows = 0;
   private malformedRows = 0;
+  private impossibleTimeRows = 0;
+  private zeroFixes = 0;
+  private lateFixes = 0;
+  private fastSpeeds = 0;
   private startMillis: number | undefined;
   private endMillis: number | undefined;
+  private latestFixMillis = Number.NEGATIVE_INFINITY;
   private readonly messages = new Map<number, number>();
   private positions = 0;
-  private distanceMetres = 0;
-  private sogSum = 0;
-  private sogCount = 0;
-  private sogMax = Number.NEGATIVE_INFINITY;
-  private readonly cogReferences = new Set<Reference>();
-  private readonly headingReferences = new Set<Reference>();
+  private readonly sog = new Statistic();
+  private readonly tws = new Statistic();
   private readonly seconds = new SecondTable();
-  /** The row of the second under way: the latest value of every channel, held. */
-  private readonly current = new Float64Array(width).fill(Number.NaN);
+  private readonly path = new PlausiblePath({
+    accept: (candidate, startsPiece) => this.acceptFix(candidate, startsPiece),
+  });
+  /** The second under way: its readings, and the row it becomes. */
+  private readonly heard = new SecondReadings();
+  private readonly current = new Float64Array(rowWidth).fill(Number.NaN);
+  /** When each channel last had a value of its own, for the 10-second hold. */
+  private readonly ownSince = new Float64Array(channels.length).fill(Number.NaN);
   private currentSecond: number | undefined;
   private readonly row = new RowReadings();
+  private readonly marks: readonly number[];
+  private nextMark = 0;
 
-  constructor(private readonly decoder: PassageDecoder) {}
+  /** `marks`: the event marks' times, in any order; impossible ones are left out and counted. */
+  constructor(
+    private readonly decoder: PassageDecoder,
+    marks: readonly number[] = [],
+  ) {
+    this.marks = marks.filter(isPossibleTime).sort((a, b) => a - b);
+    this.impossibleTimeRows = marks.length - this.marks.length;
+    this.current[marksColumn] = 0;
+  }
 
   addPage(page: PacketPage): void {
     for (let i = 0; i < page.rows; i += 1) {
       this.rows += 1;
       const millis = page.tsmillis[i] ?? Number.NaN;
-      const pgn = page.pgns[i] ?? Number.NaN;
-      const start = page.offsets[i] ?? 0;
-      const end = page.offsets[i + 1] ?? 0;
-      this.row.count = 0;
+      if (!Number.isNaN(millis) && !isPossibleTime(millis)) {
+        this.impossibleTimeRows += 1;
+        continue;
+      }
+      this.row.reset();
       const outcome = Number.isFinite(millis)
-        ? this.decoder.decode(pgn, page.bytes, start, end, this.row)
+        ? this.decoder.decode(
+            page.pgns[i] ?? Number.NaN,
+            page.bytes,
+            page.offsets[i] ?? 0,
+            page.offsets[i + 1] ?? 0,
+            this.row,
+          )
         : 'malformed';
       if (outcome === 'unknown') this.unknownRows += 1;
       else if (outcome === 'malformed') this.malformedRows += 1;
-      else this.take(pgn, millis);
+      else this.take(page.pgns[i] ?? Number.NaN, millis);
     }
   }
 
   finish(): Passage {
-    if (this.currentSecond !== undefined) this.seconds.append(this.current);
+    this.enterMarksBefore(Number.POSITIVE_INFINITY);
+    this.closeSecond();
     this.currentSecond = undefined;
-    const hasSog = this.sogCount > 0;
+    this.path.finish();
+    const distanceMetres = settlePath(this.seconds);
     return {
       summary: {
         rows: this.rows,
         startMillis: this.startMillis,
         endMillis: this.endMillis,
         positions: this.positions,
-        distanceNm: this.positions > 0 ? this.distanceMetres / metresPerNauticalMile : undefined,
-        meanSogKn: hasSog ? this.sogSum / this.sogCount : undefined,
-        maxSogKn: hasSog ? this.sogMax : undefined,
+        distanceNm: this.positions > 0 ? distanceMetres / metresPerNauticalMile : undefined,
+        meanSogKn: this.sog.mean,
+        maxSogKn: this.sog.maximum,
+        meanTwsKn: this.tws.mean,
+        maxTwsKn: this.tws.maximum,
+        marks: this.marks.length,
         categories: categoryTable.map(({ name, pgn }) => ({
           name,
           pgn,
@@ -153,19 +172,27 @@ export class PassageBuilder {
         })),
         unknownRows: this.unknownRows,
         malformedRows: this.malformedRows,
-        cogReferences: [...this.cogReferences],
-        headingReferences: [...this.headingReferences],
+        impossibleTimeRows: this.impossibleTimeRows,
+        rejected: {
+          zeroFixes: this.zeroFixes,
+          implausibleFixes: this.path.rejectedFixes,
+          lateFixes: this.lateFixes,
+          fastSpeeds: this.fastSpeeds,
+        },
       },
       seconds: this.seconds,
+      marks: this.marks,
     };
   }
 
   private take(pgn: number, millis: number): void {
     this.messages.set(pgn, (this.messages.get(pgn) ?? 0) + 1);
-    this.startMillis = Math.min(this.startMillis ?? millis, millis);
+    this.startMillis ??= millis;
     this.endMillis = Math.max(this.endMillis ?? millis, millis);
-    this.enterSecond(millis);
-    const row = this.row;
+    const second = Math.floor(millis / 1000) * 1000;
+    this.enterMarksBefore(second);
+    this.enterSecond(second);
+    const { row, heard } = this;
     let lat = Number.NaN;
     let lon = Number.NaN;
     for (let k = 0; k < row.count; k += 1) {
@@ -173,46 +200,116 @@ export class PassageBuilder {
       const value = row.values[k] ?? Number.NaN;
       if (channel === latitude) lat = value;
       else if (channel === longitude) lon = value;
-      else this.current[2 + channel] = value;
-      if (channel === sog) this.addSog(value);
-      if (channel === cog) this.cogReferences.add(row.references[k] ?? 'none');
-      if (channel === heading) this.headingReferences.add(row.references[k] ?? 'none');
+      else if (speedChannels.has(channel) && value > maxSpeedKn) this.fastSpeeds += 1;
+      else heard.add(channel, value);
     }
-    if (Math.abs(lat) <= 90 && Math.abs(lon) <= 180) this.addFix(millis, lat, lon);
+    for (const channel of row.unavailable) heard.unavailable[channel] = 1;
+    if (!Number.isNaN(lat) && !Number.isNaN(lon)) this.takeFix(lat, lon, millis);
+  }
+
+  private takeFix(lat: number, lon: number, millis: number): void {
+    if (lat === 0 && lon === 0) this.zeroFixes += 1;
+    else if (millis < this.latestFixMillis) this.lateFixes += 1;
+    else {
+      this.latestFixMillis = millis;
+      this.heard.addFix(lat, lon, millis);
+    }
+  }
+
+  /** Marks in seconds before `second` get rows of their own where no message came. */
+  private enterMarksBefore(second: number): void {
+    for (;;) {
+      const mark = this.marks[this.nextMark];
+      if (mark === undefined) return;
+      const markSecond = Math.floor(mark / 1000) * 1000;
+      if (markSecond >= second) return;
+      this.enterSecond(markSecond);
+    }
   }
 
   /** A clock set back puts later rows into the second under way, so the seconds stay in order. */
-  private enterSecond(millis: number): void {
-    const second = Math.floor(millis / 1000) * 1000;
-    if (this.currentSecond !== undefined && second <= this.currentSecond) return;
-    if (this.currentSecond !== undefined) this.seconds.append(this.current);
-    this.currentSecond = second;
-    this.current[timeColumn] = second;
-    this.current[fixColumn] = Number.NaN;
+  private enterSecond(second: number): void {
+    if (this.currentSecond === undefined || second > this.currentSecond) {
+      this.closeSecond();
+      this.currentSecond = second;
+      this.current[timeColumn] = second;
+    }
+    for (;;) {
+      const mark = this.marks[this.nextMark];
+      if (mark === undefined || Math.floor(mark / 1000) * 1000 > this.currentSecond) return;
+      this.current[marksColumn] = (this.current[marksColumn] ?? 0) + 1;
+      this.nextMark += 1;
+    }
   }
 
-  private addFix(millis: number, lat: number, lon: number): void {
-    const lastLat = this.current[2 + latitude] ?? Number.NaN;
-    const lastLon = this.current[2 + longitude] ?? Number.NaN;
-    if (this.positions > 0) this.distanceMetres += haversineMetres(lastLat, lastLon, lat, lon);
-    this.positions += 1;
-    this.current[2 + latitude] = lat;
-    this.current[2 + longitude] = lon;
-    this.current[fixColumn] = millis;
+  /** The second's row: each channel's median, or its last value for up to `holdMs`. */
+  private closeSecond(): void {
+    const second = this.currentSecond;
+    if (second === undefined) return;
+    const { heard, current } = this;
+    for (let channel = 0; channel < channels.length; channel += 1) {
+      if (channel === latitude || channel === longitude) continue;
+      const column = columnOf(channels[channel] ?? 'latitude');
+      const own = heard.combined(channel);
+      const held = second - (this.ownSince[channel] ?? Number.NaN) <= holdMs;
+      if (!Number.isNaN(own)) {
+        current[column] = own;
+        this.ownSince[channel] = second;
+      } else if (heard.unavailable[channel] === 1 || !held) {
+        current[column] = Number.NaN;
+      }
+      if (channel === sog) this.sog.add(own);
+    }
+    this.deriveTrueWind();
+    const positionGone = heard.fixes === 0 && heard.unavailable[latitude] === 1;
+    current[flagsColumn] = positionGone ? rowFlags.positionNotAvailable : 0;
+    current[fixColumn] = Number.NaN;
+    current[columnOf('latitude')] = Number.NaN;
+    current[columnOf('longitude')] = Number.NaN;
+    this.seconds.append(current);
+    current[marksColumn] = 0;
+    if (heard.fixes > 0) this.path.offer(this.candidateOf(second));
+    heard.reset();
   }
 
-  private addSog(value: number): void {
-    this.sogSum += value;
-    this.sogCount += 1;
-    this.sogMax = Math.max(this.sogMax, value);
+  private deriveTrueWind(): void {
+    const { current } = this;
+    const value = (column: Quantity): number => current[columnOf(column)] ?? Number.NaN;
+    const stw = value('stw');
+    const wind = trueWind(
+      value('aws'),
+      value('awa'),
+      Number.isNaN(stw) ? value('sog') : stw,
+      trueHeading(value('headingTrue'), value('headingMagnetic'), value('variation')),
+    );
+    current[columnOf('tws')] = wind.speed;
+    current[columnOf('twa')] = wind.angle;
+    current[columnOf('twd')] = wind.direction;
+    this.tws.add(wind.speed);
   }
-}
 
-function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * degree;
-  const dLon = (lon2 - lon1) * degree;
-  const a =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(lat1 * degree) * Math.cos(lat2 * degree) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(a)));
+  private candidateOf(second: number): Candidate {
+    const { heard } = this;
+    return {
+      row: this.seconds.length - 1,
+      second,
+      latitude: heard.fixLatitudes.median(),
+      // As a direction, so that fixes either side of 180° have their median on it, not at 0°.
+      longitude: wrapLongitude(heard.fixLongitudes.circularMedian()),
+      fixMillis: heard.lastFixMillis,
+      fixes: heard.fixes,
+    };
+  }
+
+  private acceptFix(candidate: Candidate, startsPiece: boolean): void {
+    const { seconds } = this;
+    seconds.set(candidate.row, columnOf('latitude'), candidate.latitude);
+    seconds.set(candidate.row, columnOf('longitude'), candidate.longitude);
+    seconds.set(candidate.row, fixColumn, candidate.fixMillis);
+    if (startsPiece) {
+      const flags = seconds.value(candidate.row, flagsColumn) | rowFlags.startsPiece;
+      seconds.set(candidate.row, flagsColumn, flags);
+    }
+    this.positions += candidate.fixes;
+  }
 }

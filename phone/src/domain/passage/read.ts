@@ -34,7 +34,11 @@ export async function readPackets(
 
 /** The whole fold on this thread: for the command line and tests. */
 export async function decodeRecording(source: PacketSource, path: string): Promise<Passage> {
-  const builder = new PassageBuilder(new PassageDecoder(await loadCanboatDefinitions()));
+  const [definitions, marks] = await Promise.all([
+    loadCanboatDefinitions(),
+    source.eventTimes(path),
+  ]);
+  const builder = new PassageBuilder(new PassageDecoder(definitions), Array.from(marks));
   await readPackets(source, path, builder);
   return builder.finish();
 }

@@ -1,7 +1,8 @@
 // The summary of a passage as lines of text: the view shows them, the command line prints them.
 import type { Clock } from '../../platform/ports.ts';
-import { durationString } from '../time.ts';
+import { hoursMinutesText, utcOffsetMinutes, utcOffsetText } from '../time.ts';
 import type { PassageSummary } from './passage.ts';
+import { maxSpeedKn } from './plausible_path.ts';
 
 interface SummaryLine {
   readonly label: string;
@@ -11,19 +12,25 @@ interface SummaryLine {
 export function summaryLines(summary: PassageSummary, clock: Clock): SummaryLine[] {
   const { startMillis, endMillis } = summary;
   if (startMillis === undefined || endMillis === undefined) {
-    return [{ label: 'Messages', value: emptyText(summary) }, ...skippedLines(summary)];
+    return [{ label: 'Messages', value: emptyText(summary) }, ...leftOutLines(summary)];
   }
   return [
     { label: 'Start', value: localText(clock, startMillis) },
     { label: 'End', value: localText(clock, endMillis) },
-    { label: 'Duration', value: durationString(Math.trunc((endMillis - startMillis) / 1000)) },
+    { label: 'Time zone', value: zoneText(clock, startMillis) },
+    { label: 'Duration', value: hoursMinutesText((endMillis - startMillis) / 1000) },
     { label: 'Distance', value: knownOr(summary.distanceNm, 2, 'nm', 'no position recorded') },
     { label: 'Mean SOG', value: knownOr(summary.meanSogKn, 1, 'kn', 'no speed recorded') },
     { label: 'Max SOG', value: knownOr(summary.maxSogKn, 1, 'kn', 'no speed recorded') },
-    ...summary.categories.map((c) => ({ label: c.name, value: `${c.messages} messages` })),
-    ...skippedLines(summary),
+    { label: 'Mean TWS', value: knownOr(summary.meanTwsKn, 1, 'kn', noTrueWind) },
+    { label: 'Max TWS', value: knownOr(summary.maxTwsKn, 1, 'kn', noTrueWind) },
+    { label: 'Marks', value: summary.marks === 0 ? 'none' : String(summary.marks) },
+    ...summary.categories.map((c) => ({ label: c.name, value: counted(c.messages, 'message') })),
+    ...leftOutLines(summary),
   ];
 }
+
+const noTrueWind = 'none: it needs the apparent wind and a boat speed';
 
 function emptyText(summary: PassageSummary): string {
   return summary.rows === 0
@@ -31,22 +38,49 @@ function emptyText(summary: PassageSummary): string {
     : 'none that could be read: every row was skipped';
 }
 
-function skippedLines(summary: PassageSummary): SummaryLine[] {
-  const lines: SummaryLine[] = [];
-  if (summary.unknownRows > 0) {
-    lines.push({ label: 'Skipped', value: `${summary.unknownRows} rows of other PGNs` });
-  }
-  if (summary.malformedRows > 0) {
-    lines.push({ label: 'Skipped', value: `${summary.malformedRows} malformed rows` });
-  }
-  return lines;
+/** Only what was left out: a clean recording has none of these lines. */
+function leftOutLines(summary: PassageSummary): SummaryLine[] {
+  const { rejected } = summary;
+  const offTrack = `off the track (over ${maxSpeedKn} kn)`;
+  const lines: [string, number, string, string][] = [
+    ['Rejected', rejected.zeroFixes, 'position at 0° N 0° E', 'positions at 0° N 0° E'],
+    ['Rejected', rejected.implausibleFixes, `position ${offTrack}`, `positions ${offTrack}`],
+    ['Rejected', rejected.lateFixes, 'position out of time order', 'positions out of time order'],
+    [
+      'Rejected',
+      rejected.fastSpeeds,
+      `speed over ${maxSpeedKn} kn`,
+      `speeds over ${maxSpeedKn} kn`,
+    ],
+    ['Skipped', summary.unknownRows, 'row of another PGN', 'rows of other PGNs'],
+    ['Skipped', summary.malformedRows, 'malformed row', 'malformed rows'],
+    [
+      'Skipped',
+      summary.impossibleTimeRows,
+      'row at an impossible time',
+      'rows at impossible times',
+    ],
+  ];
+  return lines
+    .filter(([, count]) => count > 0)
+    .map(([label, count, one, many]) => ({ label, value: counted(count, one, many) }));
+}
+
+/** "1 message", "2 messages". */
+function counted(count: number, one: string, many = `${one}s`): string {
+  return count === 1 ? `1 ${one}` : `${count} ${many}`;
 }
 
 function knownOr(value: number | undefined, decimals: number, unit: string, none: string): string {
   return value === undefined ? none : `${value.toFixed(decimals)} ${unit}`;
 }
 
-/** Local date and time to the second, e.g. 2024-03-05 09:07:02. */
+/** The offset from UTC that every local time of the view is in, e.g. UTC+01:00. */
+export function zoneText(clock: Clock, millis: number): string {
+  return `UTC${utcOffsetText(utcOffsetMinutes(clock, Math.floor(millis / 1000) * 1_000_000))}`;
+}
+
+/** Local date and time to the second, 24-hour, e.g. 2024-03-05 09:07:02. */
 export function localText(clock: Clock, millis: number): string {
   const t = clock.toLocal(millis * 1000);
   const two = (n: number): string => String(n).padStart(2, '0');

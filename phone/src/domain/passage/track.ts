@@ -1,9 +1,63 @@
 // The track as the view draws it without map tiles: positions on a local flat projection,
 // north up, in metres from the track's south-west corner, with a scale bar to match.
-import { channelColumn, fixColumn } from './passage.ts';
+import { metresPerDegree, unwrapLongitudes } from './geo.ts';
 import type { Passage } from './passage.ts';
-import { channels } from './decoder.ts';
-import type { Channel } from './decoder.ts';
+import { columnOf, fixColumn, quantities, timeColumn } from './second_table.ts';
+
+/** The seconds of the track: when, and where the smoothed track was then. */
+export interface Fixes {
+  readonly millis: Float64Array;
+  readonly latitude: Float64Array;
+  readonly longitude: Float64Array;
+}
+
+export function fixesOf(passage: Passage): Fixes {
+  const { seconds } = passage;
+  const rows: number[] = [];
+  for (let row = 0; row < seconds.length; row += 1) {
+    if (!Number.isNaN(seconds.value(row, fixColumn))) rows.push(row);
+  }
+  const column = (index: number): Float64Array =>
+    Float64Array.from(rows, (row) => seconds.value(row, index));
+  return {
+    millis: column(fixColumn),
+    latitude: column(columnOf('latitude')),
+    longitude: column(columnOf('longitude')),
+  };
+}
+
+/** The fix nearest in time; undefined without any. */
+export function nearestFix(
+  fixes: Fixes,
+  millis: number,
+): { readonly latitude: number; readonly longitude: number } | undefined {
+  if (fixes.millis.length === 0) return undefined;
+  const index = nearestIndex(fixes.millis, millis);
+  return {
+    latitude: fixes.latitude[index] ?? Number.NaN,
+    longitude: fixes.longitude[index] ?? Number.NaN,
+  };
+}
+
+/** The index of the time nearest to `millis` in ascending `times`, which are not empty. */
+function nearestIndex(times: Float64Array, millis: number): number {
+  let low = 0;
+  let high = times.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((times[mid] ?? 0) < millis) low = mid + 1;
+    else high = mid;
+  }
+  const before = Math.max(0, low - 1);
+  const gapBefore = Math.abs(millis - (times[before] ?? 0));
+  return gapBefore < Math.abs((times[low] ?? 0) - millis) ? before : low;
+}
+
+export interface TrackMark {
+  readonly number: number;
+  readonly east: number;
+  readonly north: number;
+}
 
 export interface Track {
   /** Millis since the epoch of each point, ascending. */
@@ -15,79 +69,52 @@ export interface Track {
   readonly heightMetres: number;
   /** The track crosses 180° of longitude; it is drawn unbroken across it. */
   readonly crossesAntimeridian: boolean;
+  /** Each event mark where the boat was nearest its time. */
+  readonly marks: readonly TrackMark[];
 }
 
-const metresPerDegree = (6_371_008.8 * Math.PI) / 180;
 /** More points than a phone's screen has pixels along the track gain nothing. */
 const trackPoints = 4000;
 
 /** Undefined when the recording holds no position. */
 export function trackOf(passage: Passage, maxPoints = trackPoints): Track | undefined {
-  const { seconds } = passage;
-  const rows: number[] = [];
-  for (let row = 0; row < seconds.length; row += 1) {
-    if (!Number.isNaN(seconds.value(row, fixColumn))) rows.push(row);
-  }
-  if (rows.length === 0) return undefined;
-  const step = Math.max(1, Math.ceil(rows.length / maxPoints));
-  const picked = rows.filter((_, index) => index % step === 0 || index === rows.length - 1);
-  const lat = picked.map((row) => seconds.value(row, channelColumn('latitude')));
+  const fixes = fixesOf(passage);
+  const count = fixes.millis.length;
+  if (count === 0) return undefined;
+  const step = Math.max(1, Math.ceil(count / maxPoints));
+  const picked: number[] = [];
+  for (let i = 0; i < count; i += step) picked.push(i);
+  if (picked.at(-1) !== count - 1) picked.push(count - 1);
+  const lat = picked.map((i) => fixes.latitude[i] ?? Number.NaN);
   const { longitudes, crossed } = unwrapLongitudes(
-    picked.map((row) => seconds.value(row, channelColumn('longitude'))),
+    picked.map((i) => fixes.longitude[i] ?? Number.NaN),
   );
-  const midLat = (Math.min(...lat) + Math.max(...lat)) / 2;
-  const squeeze = Math.cos((midLat * Math.PI) / 180);
   const minLat = Math.min(...lat);
+  const squeeze = Math.cos((((minLat + Math.max(...lat)) / 2) * Math.PI) / 180);
   const minLon = Math.min(...longitudes);
-  const east = Float64Array.from(longitudes, (lon) => (lon - minLon) * squeeze * metresPerDegree);
-  const north = Float64Array.from(lat, (l) => (l - minLat) * metresPerDegree);
+  const toEast = (lon: number): number => (lon - minLon) * squeeze * metresPerDegree;
+  const toNorth = (latitude: number): number => (latitude - minLat) * metresPerDegree;
+  const east = Float64Array.from(longitudes, toEast);
+  const north = Float64Array.from(lat, toNorth);
+  const millis = Float64Array.from(picked, (i) => fixes.millis[i] ?? Number.NaN);
   return {
-    millis: Float64Array.from(picked, (row) => seconds.value(row, fixColumn)),
+    millis,
     east,
     north,
     widthMetres: Math.max(...east),
     heightMetres: Math.max(...north),
     crossesAntimeridian: crossed,
+    // On the drawn points, so that a mark sits on the line across 180° as well.
+    marks: passage.marks.map((mark, index) => {
+      const at = nearestIndex(millis, mark);
+      return { number: index + 1, east: east[at] ?? 0, north: north[at] ?? 0 };
+    }),
   };
-}
-
-/** Each step of more than half a turn is a crossing of 180°, not a jump across the globe. */
-export function unwrapLongitudes(raw: readonly number[]): {
-  readonly longitudes: number[];
-  readonly crossed: boolean;
-} {
-  const longitudes: number[] = [];
-  let shift = 0;
-  let crossed = false;
-  for (const lon of raw) {
-    const previous = longitudes.at(-1);
-    if (previous !== undefined) {
-      const step = lon + shift - previous;
-      if (step > 180) {
-        shift -= 360;
-        crossed = true;
-      } else if (step < -180) {
-        shift += 360;
-        crossed = true;
-      }
-    }
-    longitudes.push(lon + shift);
-  }
-  return { longitudes, crossed };
 }
 
 /** The point of the track nearest in time, for the shared cursor. */
 export function pointAt(track: Track, millis: number): number {
-  let low = 0;
-  let high = track.millis.length - 1;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if ((track.millis[mid] ?? 0) < millis) low = mid + 1;
-    else high = mid;
-  }
-  const before = Math.max(0, low - 1);
-  const gapBefore = Math.abs(millis - (track.millis[before] ?? 0));
-  return gapBefore < Math.abs((track.millis[low] ?? 0) - millis) ? before : low;
+  return nearestIndex(track.millis, millis);
 }
 
 interface ScaleBar {
@@ -111,8 +138,10 @@ export function scaleBarFor(widthMetres: number): ScaleBar {
 export interface PlotSeries {
   /** Seconds since the epoch, ascending. */
   readonly times: Float64Array;
-  /** One array per channel, in the order of `channels`; NaN where nothing was known. */
+  /** One array per quantity, in the order of `quantities`; NaN where nothing was known. */
   readonly values: readonly Float64Array[];
+  /** Seconds since the epoch of each event mark. */
+  readonly marks: Float64Array;
 }
 
 /** About two points per pixel column of a phone held across. */
@@ -121,37 +150,39 @@ const plotBuckets = 1200;
 /** The seconds as they are, or each bucket's least and greatest value, so no peak is lost. */
 export function plotSeriesOf(passage: Passage, buckets = plotBuckets): PlotSeries {
   const { seconds } = passage;
+  const marks = Float64Array.from(passage.marks, (millis) => millis / 1000);
   const perBucket = Math.max(1, Math.ceil(seconds.length / buckets));
   if (perBucket === 1) {
     return {
       times: Float64Array.from(
         { length: seconds.length },
-        (_, row) => seconds.value(row, 0) / 1000,
+        (_, row) => seconds.value(row, timeColumn) / 1000,
       ),
-      values: channels.map((channel) =>
+      values: quantities.map((quantity) =>
         Float64Array.from({ length: seconds.length }, (_, row) =>
-          seconds.value(row, channelColumn(channel)),
+          seconds.value(row, columnOf(quantity)),
         ),
       ),
+      marks,
     };
   }
   const count = Math.ceil(seconds.length / perBucket);
   const times = new Float64Array(count * 2);
-  const values = channels.map(() => new Float64Array(count * 2).fill(Number.NaN));
+  const values = quantities.map(() => new Float64Array(count * 2).fill(Number.NaN));
   for (let bucket = 0; bucket < count; bucket += 1) {
     const first = bucket * perBucket;
     const end = Math.min(seconds.length, first + perBucket);
-    times[bucket * 2] = seconds.value(first, 0) / 1000;
-    times[bucket * 2 + 1] = seconds.value(Math.floor((first + end) / 2), 0) / 1000;
-    channels.forEach((channel: Channel, index) => {
-      const [low, high] = extremes(passage, channelColumn(channel), first, end);
+    times[bucket * 2] = seconds.value(first, timeColumn) / 1000;
+    times[bucket * 2 + 1] = seconds.value(Math.floor((first + end) / 2), timeColumn) / 1000;
+    quantities.forEach((quantity, index) => {
+      const [low, high] = extremes(passage, columnOf(quantity), first, end);
       const target = values[index];
       if (target === undefined) return;
       target[bucket * 2] = low;
       target[bucket * 2 + 1] = high;
     });
   }
-  return { times, values };
+  return { times, values, marks };
 }
 
 function extremes(passage: Passage, column: number, from: number, to: number): [number, number] {

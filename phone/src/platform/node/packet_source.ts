@@ -2,8 +2,19 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { PacketPage, PacketSource } from '../ports.ts';
 import { errorText } from '../ports.ts';
-import { PacketPageBuilder, notARecording, unreadableRecording } from '../shared/packet_page.ts';
-import { lastRowidSql, packetPageSql, packetsTableSql } from '../recording_format.ts';
+import {
+  PacketPageBuilder,
+  eventTimesOf,
+  notARecording,
+  unreadableRecording,
+} from '../shared/packet_page.ts';
+import {
+  eventTimesSql,
+  eventsTableSql,
+  lastRowidSql,
+  packetPageSql,
+  packetsTableSql,
+} from '../recording_format.ts';
 
 export function createNodePacketSource(): PacketSource {
   return {
@@ -14,6 +25,12 @@ export function createNodePacketSource(): PacketSource {
       }),
     readPackets: async (path, afterRowid, upToRowid, maxRows) =>
       withReader(path, (db) => readPage(db, afterRowid, upToRowid, maxRows)),
+    eventTimes: async (path) =>
+      withReader(path, (db) =>
+        db.prepare(eventsTableSql).pluck().get() === 1
+          ? eventTimesOf(db.prepare(eventTimesSql).pluck().all())
+          : new Float64Array(),
+      ),
   };
 }
 

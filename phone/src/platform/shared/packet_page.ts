@@ -2,6 +2,11 @@
 // transferred buffers instead of one object per row.
 import type { PacketPage } from '../ports.ts';
 
+/** The event marks' times as numbers: anything else in the column is no time. */
+export function eventTimesOf(values: readonly unknown[]): Float64Array<ArrayBuffer> {
+  return Float64Array.from(values, (value) => (typeof value === 'number' ? value : Number.NaN));
+}
+
 export class PacketPageBuilder {
   private rows = 0;
   private lastRowid: number;

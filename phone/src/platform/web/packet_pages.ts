@@ -1,8 +1,14 @@
 // Pages of a recording's packets, read in the SQLite worker on a connection it hands in.
 import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
 import type { PacketPage } from '../ports.ts';
-import { PacketPageBuilder, notARecording } from '../shared/packet_page.ts';
-import { lastRowidSql, packetPageSql, packetsTableSql } from '../recording_format.ts';
+import { PacketPageBuilder, eventTimesOf, notARecording } from '../shared/packet_page.ts';
+import {
+  eventTimesSql,
+  eventsTableSql,
+  lastRowidSql,
+  packetPageSql,
+  packetsTableSql,
+} from '../recording_format.ts';
 
 export function requireRecording(db: Database, file: string): void {
   if (db.selectValue(packetsTableSql) !== 1) throw notARecording(file.slice(1));
@@ -11,6 +17,11 @@ export function requireRecording(db: Database, file: string): void {
 export function lastPacketRowid(db: Database): number {
   const last = db.selectValue(lastRowidSql);
   return typeof last === 'number' ? last : 0;
+}
+
+export function eventTimes(db: Database): Float64Array<ArrayBuffer> {
+  if (db.selectValue(eventsTableSql) !== 1) return new Float64Array();
+  return eventTimesOf(db.selectValues(eventTimesSql));
 }
 
 export function readPacketPage(

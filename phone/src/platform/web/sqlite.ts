@@ -282,6 +282,10 @@ class WorkerSqlite implements BrowserSqlite {
     return this.channel.expect({ kind: 'lastPacketRowid', file: poolFile(path) }, isNumber);
   }
 
+  eventTimes(path: string): Promise<Float64Array<ArrayBuffer>> {
+    return this.channel.expect({ kind: 'eventTimes', file: poolFile(path) }, isTimes);
+  }
+
   readPackets(
     path: string,
     afterRowid: number,
@@ -367,6 +371,10 @@ function poolFile(path: string): string {
 
 function isNumber(value: WorkerResult): value is number {
   return typeof value === 'number';
+}
+
+function isTimes(value: WorkerResult): value is Float64Array<ArrayBuffer> {
+  return value instanceof Float64Array;
 }
 
 function isBoolean(value: WorkerResult): value is boolean {

@@ -11,7 +11,13 @@ import type {
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { PacketPage, SchemaStep, SqlRow, SqlValue, StorageFault } from '../ports.ts';
 import { errorText } from '../ports.ts';
-import { lastPacketRowid, pageBuffers, readPacketPage, requireRecording } from './packet_pages.ts';
+import {
+  eventTimes,
+  lastPacketRowid,
+  pageBuffers,
+  readPacketPage,
+  requireRecording,
+} from './packet_pages.ts';
 import { walSizePragmas } from '../shared/wal_settings.ts';
 import { RemediedError, type Remedy } from './storage_remedies.ts';
 import {
@@ -44,7 +50,7 @@ export type WorkerRequest =
       readonly file: string;
     }
   | { readonly id: number; readonly kind: 'list' }
-  | { readonly id: number; readonly kind: 'lastPacketRowid'; readonly file: string }
+  | { readonly id: number; readonly kind: 'lastPacketRowid' | 'eventTimes'; readonly file: string }
   | {
       readonly id: number;
       readonly kind: 'readPackets';
@@ -63,7 +69,14 @@ export type WorkerRequest =
     };
 
 export type WorkerResult =
-  null | boolean | number | Uint8Array | readonly string[] | readonly SqlRow[] | PacketPage;
+  | null
+  | boolean
+  | number
+  | Uint8Array
+  | Float64Array<ArrayBuffer>
+  | readonly string[]
+  | readonly SqlRow[]
+  | PacketPage;
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: WorkerResult }
@@ -240,6 +253,8 @@ async function perform(request: WorkerRequest, storage: Promise<Storage>): Promi
       return null;
     case 'lastPacketRowid':
       return withPacketReader(started, request.file, lastPacketRowid);
+    case 'eventTimes':
+      return withPacketReader(started, request.file, eventTimes);
     case 'readPackets':
       return withPacketReader(started, request.file, (db) =>
         readPacketPage(db, request.afterRowid, request.upToRowid, request.maxRows),
@@ -255,7 +270,7 @@ async function perform(request: WorkerRequest, storage: Promise<Storage>): Promi
 }
 
 function transfersOf(value: WorkerResult): ArrayBufferLike[] {
-  if (value instanceof Uint8Array) return [value.buffer];
+  if (value instanceof Uint8Array || value instanceof Float64Array) return [value.buffer];
   if (value !== null && typeof value === 'object' && 'tsmillis' in value) return pageBuffers(value);
   return [];
 }

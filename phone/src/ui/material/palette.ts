@@ -1,6 +1,6 @@
 // Colours of the screen, apart from the theme, so that text-only users of the status bars
 // (the headless runner) need no React.
-import { amber, blue, green, grey, orange, red } from '@mui/material/colors';
+import { amber, blue, green, grey, orange, purple, red } from '@mui/material/colors';
 
 /** Colours the app fixes itself, and the Material palette entries it names. */
 export const colors = {
@@ -14,4 +14,5 @@ export const colors = {
   amber: amber[500],
   orange: orange[500],
   blue: blue[500],
+  purple: purple[500],
 } as const;

@@ -46,7 +46,9 @@ export class PassageClient {
 
   /** Reads the recording as it stands now; rows written later are not in the view. */
   async load(source: PacketSource, path: string, onProgress: Progress): Promise<PassageView> {
-    await this.call({ kind: 'begin' });
+    // The marks go first: the fold gives each its own row where no message came in its second.
+    const marks = await source.eventTimes(path);
+    await this.call({ kind: 'begin', marks }, [marks.buffer]);
     await readPackets(source, path, { addPage: (page) => this.addPage(page) }, onProgress);
     const view = await this.call({ kind: 'finish' });
     if (view === null || view instanceof Uint8Array) throw unexpected();

@@ -6,7 +6,7 @@ import type { PacketPage } from '../../platform/ports.ts';
 export type ExportFormat = 'gpx' | 'csv';
 
 export type PassageRequest =
-  | { readonly id: number; readonly kind: 'begin' }
+  | { readonly id: number; readonly kind: 'begin'; readonly marks: Float64Array<ArrayBuffer> }
   | { readonly id: number; readonly kind: 'page'; readonly page: PacketPage }
   | { readonly id: number; readonly kind: 'finish' }
   | {

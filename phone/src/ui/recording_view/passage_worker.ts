@@ -34,7 +34,7 @@ async function perform(request: PassageRequest): Promise<PassageResult> {
   switch (request.kind) {
     case 'begin':
       decoder ??= loadCanboatDefinitions().then((definitions) => new PassageDecoder(definitions));
-      builder = new PassageBuilder(await decoder);
+      builder = new PassageBuilder(await decoder, Array.from(request.marks));
       passage = undefined;
       return null;
     case 'page':

@@ -1,0 +1,78 @@
+// The recording view in chromium on a crafted passage: ten minutes under way with three GPS
+// receivers, a true and a magnetic compass, the wind and two event marks.
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openSailingPassage } from '../../tools/lay_out_recording.ts';
+import { phoneViewport, sharedHarness, until } from './helpers/app_page.ts';
+
+const harness = sharedHarness();
+
+/** Each chart and the track as wide as the screen lets them, and drawn at that size. */
+async function fitted(page: Page) {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const track = document.querySelector<HTMLCanvasElement>('[data-testid="track"]');
+    const charts = [...document.querySelectorAll<HTMLElement>('[data-testid="plot"] .uplot')];
+    const trackWidth = track?.clientWidth ?? 0;
+    return {
+      width,
+      trackDrawnAtItsSize:
+        track !== null && track.width === Math.round(trackWidth * devicePixelRatio),
+      trackFills: trackWidth > width - 40 && trackWidth <= width,
+      chartWidths: charts.map((chart) => chart.offsetWidth),
+    };
+  });
+}
+
+function fits(seen: Awaited<ReturnType<typeof fitted>>): boolean {
+  return (
+    seen.trackDrawnAtItsSize &&
+    seen.trackFills &&
+    seen.chartWidths.length === 6 &&
+    seen.chartWidths.every((w) => w <= seen.width && w > seen.width - 40)
+  );
+}
+
+it('shows one path, the marks, 24-hour times, and fits the screen both ways up', async () => {
+  const page = await harness().open('?debug=1&adapter=poweredOff');
+  await openSailingPassage(page);
+
+  const view = page.getByTestId('recording-view');
+  const summary = view.getByTestId('summary');
+  await summary.waitFor();
+  const text = (await summary.textContent()) ?? '';
+  // Five knots for ten minutes, whichever receiver a fix came from.
+  expect(text).toMatch(/Distance0\.8[2-4] nm/);
+  expect(text).toMatch(/Time zoneUTC[+-]\d\d:\d\d/);
+  expect(text).toContain('Duration10 min');
+  expect(text).toContain('Marks2');
+  expect(text).toContain('Rudder1 message');
+  expect(text).not.toMatch(/[ap]m\b/i);
+  await until(() => fitted(page), fits, 'the track and six charts at phone width');
+
+  const plot = view.locator('.u-over').first();
+  const box = await plot.boundingBox();
+  if (box === null) throw new Error('The first plot has no box.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  expect(await view.getByTestId('cursor-time').textContent()).toMatch(
+    /^2024-06-01 \d\d:\d\d:\d\d$/,
+  );
+  const legendTime = await view.locator('.u-legend .u-series').first().textContent();
+  expect(legendTime).toMatch(/\d\d:\d\d:\d\d$/);
+
+  // Off the charts, so that nothing but the new size draws the track again.
+  await page.mouse.move(1, 1);
+  for (const size of [
+    { width: phoneViewport.height, height: phoneViewport.width },
+    phoneViewport,
+  ]) {
+    await page.setViewportSize(size);
+    await until(() => fitted(page), fits, `the track and the charts at ${size.width} px`);
+  }
+
+  const download = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'export GPX' }).click();
+  const gpx = await readFile((await (await download).path()) ?? '', 'utf8');
+  expect(gpx.match(/<wpt /g)).toHaveLength(2);
+}, 90_000);
