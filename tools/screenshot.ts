@@ -1,9 +1,12 @@
 // `npm run screenshot`: docs/screenshot.png, the app at phone size after a minute of the
 // synthetic voyage, in real time, with its first recording marked done on the way; then
-// docs/recording_view.png, that recording's view with the cursor on its plots.
+// docs/recording_view.png, that recording's view with the cursor on its plots; then
+// docs/recording_view_receivers.png, the view of a crafted passage with three GPS receivers.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchChromium, phoneViewport, setTextSize } from './chromium.ts';
+import { openSailingPassage } from './lay_out_recording.ts';
 import { startAll } from './start.ts';
 import { errorText } from '../phone/src/platform/ports.ts';
 import { optionsOrExit, readArgs, UsageError } from './command_line.ts';
@@ -12,6 +15,7 @@ import type { CommandLine } from './command_line.ts';
 const repoRoot = resolve(import.meta.dirname, '..');
 const output = join(repoRoot, 'docs', 'screenshot.png');
 const viewOutput = join(repoRoot, 'docs', 'recording_view.png');
+const receiversOutput = join(repoRoot, 'docs', 'recording_view_receivers.png');
 const voyageMs = 60_000;
 /** When the first recording is marked done; the second one then runs for the rest. */
 const doneAtMs = 35_000;
@@ -19,7 +23,8 @@ const doneAtMs = 35_000;
 const noticeGoneMs = 3_500;
 
 const usage = `usage: npm run screenshot [-- --text-size PERCENT]
-  writes docs/screenshot.png and docs/recording_view.png after a minute of the synthetic voyage;
+  writes docs/screenshot.png and docs/recording_view.png after a minute of the synthetic voyage,
+  then docs/recording_view_receivers.png of a crafted passage with three GPS receivers;
   with --text-size other than 100, only the main screen at that text size (Android's font
   scale), as docs/screenshot_text_PERCENT.png
   --help   this text`;
@@ -61,16 +66,29 @@ async function main(): Promise<void> {
     await page.screenshot({ path: output });
     console.log(`Wrote ${output}`);
     await firstRow.getByTestId('status').click();
-    const view = page.getByTestId('recording-view');
-    await view.getByTestId('plot').first().waitFor();
-    const plot = await view.locator('.u-over').first().boundingBox();
-    if (plot !== null) await page.mouse.move(plot.x + plot.width * 0.6, plot.y + plot.height / 2);
-    await page.screenshot({ path: viewOutput });
-    console.log(`Wrote ${viewOutput}`);
+    await viewWithCursor(page, viewOutput);
+    // One tab holds the storage: the next page takes it over.
+    await page.close();
+    const receivers = await chromium.context.newPage();
+    await receivers.setViewportSize(phoneViewport);
+    await receivers.goto(`${started.pageUrl}?debug=1&adapter=poweredOff`);
+    await openSailingPassage(receivers);
+    // The start's notices (a browser that may evict storage, Bluetooth off) leave by themselves.
+    await receivers.getByRole('status').first().waitFor({ state: 'detached', timeout: 20_000 });
+    await viewWithCursor(receivers, receiversOutput);
   } finally {
     await chromium.close();
     await started.close();
   }
+}
+
+async function viewWithCursor(page: Page, path: string): Promise<void> {
+  const view = page.getByTestId('recording-view');
+  await view.getByTestId('plot').first().waitFor();
+  const plot = await view.locator('.u-over').first().boundingBox();
+  if (plot !== null) await page.mouse.move(plot.x + plot.width * 0.6, plot.y + plot.height / 2);
+  await page.screenshot({ path });
+  console.log(`Wrote ${path}`);
 }
 
 main().catch((error: unknown) => {
