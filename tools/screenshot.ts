@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     await receivers.goto(`${started.pageUrl}?debug=1&adapter=poweredOff`);
     await openSailingPassage(receivers);
     // The start's notices (a browser that may evict storage, Bluetooth off) leave by themselves.
-    await receivers.getByRole('status').first().waitFor({ state: 'detached', timeout: 20_000 });
+    await receivers.waitForFunction(() => document.querySelector('[role="status"]') === null);
     await viewWithCursor(receivers, receiversOutput);
   } finally {
     await chromium.close();

@@ -203,7 +203,8 @@ export class PassageBuilder {
       else if (speedChannels.has(channel) && value > maxSpeedKn) this.fastSpeeds += 1;
       else heard.add(channel, value);
     }
-    for (const channel of row.unavailable) heard.unavailable[channel] = 1;
+    for (let k = 0; k < row.unavailableCount; k += 1)
+      heard.unavailable[row.unavailable[k] ?? 0] = 1;
     if (!Number.isNaN(lat) && !Number.isNaN(lon)) this.takeFix(lat, lon, millis);
   }
 

@@ -12,11 +12,12 @@ export class RowReadings implements ReadingSink {
   count = 0;
   readonly channels = new Int32Array(channels.length);
   readonly values = new Float64Array(channels.length);
-  unavailable: number[] = [];
+  unavailableCount = 0;
+  readonly unavailable = new Int32Array(channels.length);
 
   reset(): void {
     this.count = 0;
-    this.unavailable = [];
+    this.unavailableCount = 0;
   }
 
   reading(channel: number, value: number): void {
@@ -26,7 +27,8 @@ export class RowReadings implements ReadingSink {
   }
 
   notAvailable(channel: number): void {
-    this.unavailable.push(channel);
+    this.unavailable[this.unavailableCount] = channel;
+    this.unavailableCount += 1;
   }
 }
 
