@@ -883,11 +883,12 @@ describe('HTTP adapter', () => {
       headers: { Location: location },
       data: '',
     });
-    const { http, sent } = answering(
-      redirect(307, '/moved'),
-      redirect(303, 'https://other.example/done'),
-      { status: 200, url, headers: {}, data: base64OfBytes(new Uint8Array([1])) },
-    );
+    const { http, sent } = answering(redirect(307, '/moved'), redirect(303, '/done'), {
+      status: 200,
+      url,
+      headers: {},
+      data: base64OfBytes(new Uint8Array([1])),
+    });
     const client = createCapacitorHttp({ http, timers: createSystemTimers(), uploads: noUploads });
     const answer = await client.request({
       method: 'PUT',
@@ -904,7 +905,7 @@ describe('HTTP adapter', () => {
     ).toEqual([
       `PUT ${url} body`,
       'PUT https://service.example/moved body',
-      'GET https://other.example/done ',
+      'GET https://service.example/done ',
     ]);
     const tooMany = answering(redirect(302, '/a'), redirect(302, '/b'));
     await expect(
@@ -920,6 +921,48 @@ describe('HTTP adapter', () => {
       }),
     ).rejects.toThrow(/more than 1 redirects/);
   });
+
+  it.each([
+    'https://other.example/moved',
+    'http://service.example/moved',
+    'https://service.example:444/moved',
+  ])(
+    'sends nothing to %s, outside the service, from memory or from the cache, and fails',
+    async (target) => {
+      const { http, sent } = answering({
+        status: 307,
+        url,
+        headers: { Location: target },
+        data: '',
+      });
+      const inMemory = createCapacitorHttp({
+        http,
+        timers: createSystemTimers(),
+        uploads: noUploads,
+      });
+      const request = { method: 'PUT', url, timeoutMs: 1000, maxRedirects: 5 } as const;
+      await expect(inMemory.request({ ...request, body: allBytes })).rejects.toThrow(
+        `redirected the request to ${target}, outside its own address`,
+      );
+      expect(sent.map((options) => options.url)).toEqual([url]);
+
+      const { deps, uploads, cache } = cachedUploads({
+        bytesSent: 0,
+        responseCode: '307',
+        headers: { Location: target },
+      });
+      const fromCache = createCapacitorHttp({
+        http: { request: refusedUpload },
+        timers: createSystemTimers(),
+        uploads: deps,
+      });
+      await expect(fromCache.request({ ...request, body: bytesSource(allBytes) })).rejects.toThrow(
+        'outside its own address',
+      );
+      expect(uploads.map((upload) => upload.url)).toEqual([url]);
+      expect(cache.size).toBe(0);
+    },
+  );
 
   it('a request without an answer in time fails with a time-out', async () => {
     vi.useFakeTimers();

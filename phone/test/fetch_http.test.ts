@@ -15,15 +15,19 @@ const http = createFetchHttp({ timers: createSystemTimers(), redirects: 'manual'
 
 let dataDir: string;
 let service: Service;
+/** Another origin, which a redirect of `service` must never reach. */
+let otherService: Service;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'fetch-http-'));
   service = await startService({ dataDir });
+  otherService = await startService({ dataDir });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   await service.close();
+  await otherService.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -183,7 +187,45 @@ describe('redirects', () => {
     });
     await expect(
       redirecting.request(request({ url: 'https://service.example/api/thing' })),
-    ).rejects.toThrow('from HTTPS to the unencrypted address');
+    ).rejects.toThrow('outside its own address');
+    expect(service.requests).toEqual([]);
+  });
+
+  it('follows a redirect to another path of the same origin', async () => {
+    service.setFault({ kind: 'redirect', status: 307, to: '/api/elsewhere' }, 1);
+    const answer = await http.request(request({ method: 'PUT', body: new Uint8Array([5]) }));
+    expect(answer.status).toBe(404);
+    answer.discard();
+    expect(service.requests.map((r) => `${r.method} ${r.url} ${r.body.length}`)).toEqual([
+      'PUT /api/thing 1',
+      'PUT /api/elsewhere 1',
+    ]);
+  });
+
+  describe.each([
+    ['another port', (): string => `${otherService.url}/api/thing`],
+    [
+      'another host name of the same server',
+      (): string => service.url.replace('127.0.0.1', 'localhost') + '/api/thing',
+    ],
+  ])('a redirect to %s', (_, target) => {
+    it.each([301, 302, 303, 307, 308] as const)(
+      'after a %i: sends nothing there and fails the request',
+      async (status) => {
+        service.setFault({ kind: 'redirect', status, to: target() }, 1);
+        await expect(
+          http.request(request({ method: 'PUT', body: new Uint8Array(53_000) })),
+        ).rejects.toThrow(`redirected the request to ${target()}, outside its own address`);
+        expect(otherService.requests).toEqual([]);
+        expect(service.requests.map((r) => r.url)).toEqual(['/api/thing']);
+      },
+    );
+
+    it('fails also where the platform follows it (in browsers the page policy stops the send)', async () => {
+      const following = createFetchHttp({ timers: createSystemTimers(), redirects: 'platform' });
+      service.setFault({ kind: 'redirect', status: 307, to: target() }, 1);
+      await expect(following.request(request())).rejects.toThrow('outside its own address');
+    });
   });
 });
 

@@ -377,6 +377,20 @@ describe('uploadRecording', () => {
     expect(notified).toBe(0);
   });
 
+  it('counts a redirect to another origin as a failed request, and the file stays here', async () => {
+    const elsewhere = await startService({ dataDir: join(dataDir, 'elsewhere') });
+    try {
+      const { web } = makeWeb();
+      service.setFault({ kind: 'redirect', status: 307, to: `${elsewhere.url}/api/upload/x/y` });
+      const file = { source: async () => bytesSource(sqliteFile(new Uint8Array(53_000))) };
+      expect(await web.uploadRecording(exampleGatewayUid, name, file)).toEqual({});
+      expect(web.online).toBe(false);
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('passes a failed read to its caller and sends nothing', async () => {
     const { web } = makeWeb();
     const unreadable = { source: async () => Promise.reject(new Error('no such file')) };

@@ -58,8 +58,8 @@ export type Fault =
   | { readonly kind: 'jsonArray' }
   /** 10 MB of random bytes, sent without a length. */
   | { readonly kind: 'garbage' }
-  /** A redirect to the same address: a loop while the fault lasts. */
-  | { readonly kind: 'redirect'; readonly status?: RedirectStatus }
+  /** A redirect to `to` (an address, relative or absolute), else to the same address: a loop. */
+  | { readonly kind: 'redirect'; readonly status?: RedirectStatus; readonly to?: string }
   | { readonly kind: 'slow'; readonly delayMs: number }
   | {
       readonly kind: 'answer';
@@ -398,7 +398,7 @@ class ServiceState {
         response.end(randomBytes(garbageBytes));
         return;
       case 'redirect':
-        response.writeHead(fault.status ?? 302, { location: request.url ?? '/' }).end();
+        response.writeHead(fault.status ?? 302, { location: fault.to ?? request.url ?? '/' }).end();
         return;
       case 'slow': {
         const timer = setTimeout(() => {
@@ -615,12 +615,8 @@ function faultFrom(value: unknown): Fault | undefined {
     case 'jsonArray':
     case 'garbage':
       return { kind: input.kind };
-    case 'redirect': {
-      if (input.status === undefined) return { kind: 'redirect' };
-      const status = redirectStatuses.find((s) => s === input.status);
-      if (status === undefined) throw new Error('status is not a redirect status');
-      return { kind: 'redirect', status };
-    }
+    case 'redirect':
+      return redirectFaultFrom(input);
     case 'slow':
       if (typeof input.delayMs !== 'number' || input.delayMs < 0) {
         throw new Error('delayMs is not a number of milliseconds');
@@ -631,6 +627,15 @@ function faultFrom(value: unknown): Fault | undefined {
     default:
       throw new Error(`fault kind ${String(input.kind)} is not known`);
   }
+}
+
+function redirectFaultFrom(input: ControlInput): Fault {
+  if (input.to !== undefined && typeof input.to !== 'string') throw new Error('to is not text');
+  const to = input.to === undefined ? {} : { to: input.to };
+  if (input.status === undefined) return { kind: 'redirect', ...to };
+  const status = redirectStatuses.find((s) => s === input.status);
+  if (status === undefined) throw new Error('status is not a redirect status');
+  return { kind: 'redirect', status, ...to };
 }
 
 function answerFaultFrom(input: ControlInput): Fault {

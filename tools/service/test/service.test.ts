@@ -148,6 +148,22 @@ describe('faults', () => {
     expect(service.requests.map((r) => r.url)).toHaveLength(2);
   });
 
+  it('redirects to the address given, also when told through the control endpoint', async () => {
+    const to = 'http://localhost:1/elsewhere';
+    service.setFault({ kind: 'redirect', status: 307, to }, 1);
+    const direct = await fetch(`${service.url}/api/x`, { redirect: 'manual' });
+    const told = await fetch(`${service.url}/_control/fault`, {
+      method: 'POST',
+      body: JSON.stringify({ fault: { kind: 'redirect', to: '/moved' }, times: 1 }),
+    });
+    expect(told.status).toBe(200);
+    const viaControl = await fetch(`${service.url}/api/x`, { redirect: 'manual' });
+    expect([direct, viaControl].map((r) => [r.status, r.headers.get('location')])).toEqual([
+      [307, to],
+      [302, '/moved'],
+    ]);
+  });
+
   it('answers normally once a slow answer has waited', async () => {
     service.setFault({ kind: 'slow', delayMs: 5 }, 1);
     expect(await (await registrationResponse()).json()).toEqual(defaultGateways[exampleGatewayUid]);

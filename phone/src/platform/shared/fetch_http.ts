@@ -1,11 +1,14 @@
 // The HTTP port over `fetch`, for Node and for browsers.
 import type { ByteSource, Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
-import { followRedirects } from './redirects.ts';
+import { followRedirects, refuseOtherOrigin } from './redirects.ts';
 
 /**
- * Who follows redirects. 'manual' (Node): this adapter, so that `maxRedirects` holds exactly.
- * 'platform' (browsers): fetch itself, because a browser hides a manual redirect behind an opaque
- * answer; there `maxRedirects` is not enforced and the browser's own limit (20) applies.
+ * Who follows redirects. 'manual' (Node): this adapter, so that `maxRedirects` holds exactly and
+ * no hop leaves the request's origin. 'platform' (browsers): fetch itself, because a browser hides
+ * a manual redirect behind an opaque answer; there `maxRedirects` is not enforced (the browser's
+ * own limit, 20, applies), the page's Content-Security-Policy keeps the browser from sending to
+ * origins other than its own and the service's, and an answer from another origin than the
+ * request's is refused here.
  */
 type RedirectMode = 'manual' | 'platform';
 
@@ -67,10 +70,7 @@ async function exchange(
     const response =
       deps.redirects === 'manual'
         ? await fetchFollowingRedirects(fetchOnce, current)
-        : await fetchOnce(
-            request.url,
-            await init(request.method, request.body, 'follow', current, deps.redirects),
-          );
+        : await fetchFollowedByPlatform(fetchOnce, current);
     return answerOf(response, current);
   } catch (error) {
     current.finish();
@@ -138,6 +138,25 @@ function fetchFollowingRedirects(
     },
     dropBody,
   );
+}
+
+async function fetchFollowedByPlatform(
+  fetchOnce: typeof globalThis.fetch,
+  current: Exchange,
+): Promise<Response> {
+  const { request } = current;
+  const response = await fetchOnce(
+    request.url,
+    await init(request.method, request.body, 'follow', current, 'platform'),
+  );
+  if (!response.redirected) return response;
+  try {
+    refuseOtherOrigin(new URL(response.url), new URL(request.url).origin);
+  } catch (error) {
+    await dropBody(response);
+    throw error;
+  }
+  return response;
 }
 
 async function dropBody(response: Response): Promise<void> {
