@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -67,6 +67,74 @@ function preloadMainChunks(): Plugin {
   };
 }
 
+/**
+ * The app's page in a production build carries its Content-Security-Policy: scripts, workers and
+ * wasm only from its own origin, connections only to its own origin and the web service's, so that
+ * neither injected code nor a redirect can carry a recording elsewhere. MUI's styles are injected
+ * at run time as <style> elements, hence 'unsafe-inline' for styles alone. The dev server carries
+ * none: its page may be pointed at any stand-in service with ?service=.
+ */
+function contentSecurityPolicy(): Plugin {
+  let serviceOrigin: string | undefined;
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      serviceOrigin = originOf(builtServiceAddress(config));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { path }) {
+        // Test pages built with this configuration are no part of the app.
+        if (path !== '/index.html') return undefined;
+        return [
+          {
+            tag: 'meta',
+            attrs: { 'http-equiv': 'Content-Security-Policy', content: policyText(serviceOrigin) },
+            // A policy given in the page holds only for what follows it.
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
+/** The service address the bundle is built with: a build through the API may name it by `define`. */
+function builtServiceAddress(config: ResolvedConfig): string | undefined {
+  const defined: unknown = config.define?.['import.meta.env.VITE_SERVICE_URL'];
+  if (typeof defined === 'string') {
+    const value: unknown = JSON.parse(defined);
+    return typeof value === 'string' ? value : undefined;
+  }
+  const fromEnvironment: unknown = config.env['VITE_SERVICE_URL'];
+  return typeof fromEnvironment === 'string' ? fromEnvironment : undefined;
+}
+
+/** Undefined for no address or one that is none; the app then says so and connects nowhere. */
+function originOf(address: string | undefined): string | undefined {
+  if (address === undefined || !URL.canParse(address)) return undefined;
+  const { origin } = new URL(address);
+  return origin === 'null' ? undefined : origin;
+}
+
+function policyText(serviceOrigin: string | undefined): string {
+  const directives = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self'${serviceOrigin === undefined ? '' : ` ${serviceOrigin}`}`,
+    "style-src 'self' 'unsafe-inline'",
+    // The page's icon is an empty data: address.
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ];
+  return directives.join('; ');
+}
+
 // The page lives in phone/; the bundle goes to dist/, which Android copies in.
 export default defineConfig({
   root: 'phone',
@@ -85,6 +153,7 @@ export default defineConfig({
   plugins: [
     withoutOpfsAsyncProxy(),
     preloadMainChunks(),
+    contentSecurityPolicy(),
     // Offline and installable in a browser. The entry registers the worker itself, and not in
     // the Android app; a new version waits for the user's reload ('prompt').
     VitePWA({
