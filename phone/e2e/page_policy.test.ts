@@ -1,7 +1,6 @@
 // The production page's Content-Security-Policy: a whole session runs without one refusal, and an
 // upload redirected to another origin is refused by the browser before anything is sent there.
-import { readFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
