@@ -5,21 +5,81 @@ import * as nodePath from 'node:path';
 import type { Directories, ExportTarget, Files, StorageSpace } from '../ports.ts';
 import { syncDirectoryOf, temporarySuffix, writeAtomic, writeAtomicFrom } from './atomic_write.ts';
 
-/** Plain files under one directory; a path outside it is refused. */
+/**
+ * Plain files under one directory; a path outside it is refused, and so is a symbolic link:
+ * whatever it points to is not the app's, so it is neither read, written, replaced nor moved.
+ */
 export function createNodeFiles(directory: string): Files {
   const inside = (path: string): string => pathInside(directory, path);
+  const plain = (path: string): string => refuseLink(inside(path));
   return {
     exists: async (path) => isFile(inside(path)),
-    readBytes: async (path) => new Uint8Array(await nodeFs.readFile(inside(path))),
-    writeTextAtomic: async (path, text) =>
-      writeAtomic(inside(path), new TextEncoder().encode(text)),
-    writeBytesAtomic: async (path, source) => writeAtomicFrom(inside(path), source),
+    readBytes: async (path) => readWithoutFollowing(inside(path)),
+    writeTextAtomic: async (path, text) => writeAtomic(plain(path), new TextEncoder().encode(text)),
+    writeBytesAtomic: async (path, source) => writeAtomicFrom(plain(path), source),
     rename: async (from, to) => {
-      await nodeFs.rename(inside(from), inside(to));
+      await nodeFs.rename(plain(from), plain(to));
       await syncDirectoryOf(inside(to));
     },
     removeLeftovers: async (path) => removeTemporaryFiles(inside(path)),
   };
+}
+
+/** Opens to read; fails with `linkRefused` on a symbolic link, which the open itself refuses. */
+export async function openForReading(path: string): Promise<nodeFs.FileHandle> {
+  try {
+    return await nodeFs.open(path, noFollowRead);
+  } catch (error) {
+    throw isLinkError(error) ? linkRefused(path) : error;
+  }
+}
+
+/** `openForReading` at once, for callers that run beside synchronous SQLite calls. */
+export function openForReadingNow(path: string): number {
+  try {
+    return nodeFsSync.openSync(path, noFollowRead);
+  } catch (error) {
+    throw isLinkError(error) ? linkRefused(path) : error;
+  }
+}
+
+const noFollowRead = nodeFsSync.constants.O_RDONLY | nodeFsSync.constants.O_NOFOLLOW;
+
+async function readWithoutFollowing(path: string): Promise<Uint8Array> {
+  const file = await openForReading(path);
+  try {
+    return new Uint8Array(await file.readFile());
+  } finally {
+    await file.close();
+  }
+}
+
+/** What opening with O_NOFOLLOW says of a symbolic link. */
+function isLinkError(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ELOOP';
+}
+
+/** Returns the path when no symbolic link lies there; fails with `linkRefused` when one does. */
+export function refuseLink(path: string): string {
+  if (isLinkNow(path)) throw linkRefused(path);
+  return path;
+}
+
+function linkRefused(path: string): Error {
+  return new Error(
+    `${path} is a symbolic link. The app does not follow links in its folder, so it neither ` +
+      'reads nor writes it, and left the link and what it points to as they are. Replace the ' +
+      'link with the file itself to use it.',
+  );
+}
+
+function isLinkNow(path: string): boolean {
+  try {
+    return nodeFsSync.lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+  } catch {
+    // A path that cannot be looked at is no link to follow; its use fails on its own.
+    return false;
+  }
 }
 
 /** Only names of writeAtomic's own pattern for this file: nothing else is touched. */
@@ -44,12 +104,24 @@ export function createNodeStorageSpace(directory: string): StorageSpace {
   };
 }
 
-/** Exported recordings land in a directory; a file of the same name is replaced. */
+/**
+ * Exported recordings land in a directory; a file of the same name is replaced. The folder is the
+ * user's: a link there to a file counts as that file.
+ */
 export function createNodeExportTarget(directory: string): ExportTarget {
   return {
     write: async (path, source) => writeAtomicFrom(pathInside(directory, path), source),
-    exists: async (path) => isFile(pathInside(directory, path)),
+    exists: async (path) => isFileOrLinkToOne(pathInside(directory, path)),
   };
+}
+
+async function isFileOrLinkToOne(path: string): Promise<boolean> {
+  try {
+    return (await nodeFs.stat(path)).isFile();
+  } catch {
+    // A path that cannot be looked at holds no file for the app.
+    return false;
+  }
 }
 
 interface NodeDirectoriesOptions {
@@ -74,9 +146,10 @@ function pathInside(directory: string, path: string): string {
   return resolved;
 }
 
+/** A symbolic link is no file, whatever it points to. */
 export async function isFile(path: string): Promise<boolean> {
   try {
-    return (await nodeFs.stat(path)).isFile();
+    return (await nodeFs.lstat(path)).isFile();
   } catch {
     // A path that cannot be looked at holds no file for the app.
     return false;
@@ -86,7 +159,7 @@ export async function isFile(path: string): Promise<boolean> {
 /** `isFile` at once, for callers that run beside synchronous SQLite calls. */
 export function isFileNow(path: string): boolean {
   try {
-    return nodeFsSync.statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+    return nodeFsSync.lstatSync(path, { throwIfNoEntry: false })?.isFile() === true;
   } catch {
     // A path that cannot be looked at holds no file for the app.
     return false;

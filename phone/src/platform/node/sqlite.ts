@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import type { ByteSource, SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
 import { StorageRefusedError, errorText } from '../ports.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
-import { isFile, isFileNow } from './files.ts';
+import { isFile, isFileNow, openForReading, openForReadingNow, refuseLink } from './files.ts';
 import { walSizePragmas } from '../shared/wal_settings.ts';
 import {
   headerSaysWal,
@@ -17,7 +17,11 @@ import {
   userVersionSql,
 } from '../recording_format.ts';
 
-/** Recording files through better-sqlite3: synchronous calls, so statements run in issue order. */
+/**
+ * Recording files through better-sqlite3: synchronous calls, so statements run in issue order.
+ * SQLite follows symbolic links, so a name of which the file or a side file is a link is refused
+ * before SQLite sees it: the link and what it points to stay as they are.
+ */
 export function createNodeSqlite(): Sqlite {
   return {
     open: async (path, schema) => openDatabase(path, schema),
@@ -34,6 +38,7 @@ export function createNodeSqlite(): Sqlite {
 }
 
 async function prepareRead(path: string): Promise<void> {
+  refuseLinks(path);
   if (!(await isFile(path))) throw new Error(`There is no file ${path} to read.`);
   if (await leftByKilledProcess(path)) bringBackToPlainFile(path);
 }
@@ -45,9 +50,9 @@ function fileSource(path: string, size: number): ByteSource {
   return {
     size,
     async *chunks() {
-      for await (const chunk of nodeFsSync.createReadStream(path, {
-        highWaterMark: readChunkBytes,
-      })) {
+      const file = await openForReading(path);
+      // The stream closes the file when it ends, fails or is left.
+      for await (const chunk of file.createReadStream({ highWaterMark: readChunkBytes })) {
         if (!(chunk instanceof Uint8Array)) throw new Error(`${path} gave no bytes.`);
         yield chunk;
       }
@@ -72,6 +77,7 @@ function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
 }
 
 function openConnection(path: string, options: BetterSqlite3.Options): BetterSqlite3.Database {
+  refuseLinks(path);
   try {
     return new BetterSqlite3(path, options);
   } catch (error) {
@@ -92,6 +98,12 @@ function openReadOnly(path: string): SqliteDatabase {
       for (const side of made) await nodeFs.rm(side, { force: true });
     },
   };
+}
+
+/** The file and every side file SQLite would open beside it. */
+function refuseLinks(path: string): void {
+  refuseLink(path);
+  for (const side of sideFilesOf(path)) refuseLink(side);
 }
 
 /**
@@ -268,7 +280,7 @@ async function leftByKilledProcess(path: string): Promise<boolean> {
 
 function readHeader(path: string): Uint8Array {
   const header = new Uint8Array(journalHeaderBytes);
-  const fd = nodeFsSync.openSync(path, 'r');
+  const fd = openForReadingNow(path);
   try {
     nodeFsSync.readSync(fd, header, 0, header.length, 0);
   } finally {
@@ -293,6 +305,7 @@ function bringBackToPlainFile(path: string): void {
 }
 
 async function deleteDatabaseFile(path: string): Promise<void> {
+  refuseLinks(path);
   if (!(await isFile(path))) throw new Error(`There is no file ${path} to delete.`);
   // Side files go first: a stale WAL beside a later file of the same name would corrupt it.
   for (const side of sideFilesOf(path)) await nodeFs.rm(side, { force: true });
