@@ -160,9 +160,12 @@ describe('the gateway status bar', () => {
 
   it('the back action does not leave the app', async () => {
     const page = await harness().open();
+    const address = page.url();
     await page.goBack();
     await page.goBack();
-    expect(await page.getByTestId('connection-bar').isVisible()).toBe(true);
+    // The app puts its guard entry back after each back action; the screen is still there.
+    await page.getByTestId('connection-bar').waitFor();
+    expect(page.url()).toBe(address);
   });
 });
 

@@ -73,15 +73,18 @@ export async function startHarness(browser: BrowserOptions = {}): Promise<AppHar
     await page.goto(started.pageUrl + query);
     return page;
   };
-  const closeCurrent = async (): Promise<void> => {
-    await current?.close();
+  /** Closes the current page; with `wait`, also waits until it has let the storage go. */
+  const closeCurrent = async (wait: boolean): Promise<void> => {
+    if (current === undefined) return;
+    await current.close();
     current = undefined;
+    if (wait) await settleStorage(started.pageUrl, chromium, false);
   };
   const harness: AppHarness = {
     started,
     chromium,
     async open(query = '', beforeLoad) {
-      await closeCurrent();
+      await closeCurrent(true);
       current = await newPage(query, beforeLoad);
       // Longer than Playwright's default: a harness's first load waits for Vite's dependency
       // pass, which takes that long when every test file starts its server at once. A test's
@@ -94,16 +97,8 @@ export async function startHarness(browser: BrowserOptions = {}): Promise<AppHar
     },
     openBeside: (query = '') => newPage(query),
     async clearStorage() {
-      await closeCurrent();
-      const page = await chromium.context.newPage();
-      // A file the dev server sends as it is: same origin, and the app does not start.
-      await page.goto(`${started.pageUrl}@vite/client`);
-      await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-        localStorage.clear();
-      });
-      await page.close();
+      await closeCurrent(false);
+      await settleStorage(started.pageUrl, chromium, true);
     },
     async close() {
       await chromium.close();
@@ -114,6 +109,68 @@ export async function startHarness(browser: BrowserOptions = {}): Promise<AppHar
   await harness.open('?adapter=poweredOff');
   await harness.clearStorage();
   return harness;
+}
+
+/** How long a closed page may take to let the storage go, on a machine busy with other work. */
+const storageReleaseMs = 60_000;
+
+/**
+ * On a page of the app's origin that does not start the app, waits until no other page holds the
+ * storage: a closed page's worker lets its lock and its files' access handles go some time after
+ * the page has closed. With `clear`, then removes every file and the local storage.
+ */
+async function settleStorage(pageUrl: string, chromium: Chromium, clear: boolean): Promise<void> {
+  const page = await chromium.context.newPage();
+  try {
+    // A file the dev server sends as it is: same origin, and the app does not start.
+    await page.goto(`${pageUrl}@vite/client`);
+    await page.evaluate(
+      async ({ clear, waitMs }) => {
+        const deadline = Date.now() + waitMs;
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+        const stillHeld = (error: unknown): boolean =>
+          error instanceof DOMException && error.name === 'NoModificationAllowedError';
+        const whenFree = async (act: () => Promise<void>): Promise<void> => {
+          for (;;) {
+            try {
+              await act();
+              return;
+            } catch (error) {
+              if (!stillHeld(error) || Date.now() > deadline) throw error;
+              await pause();
+            }
+          }
+        };
+        while (((await navigator.locks.query()).held ?? []).length > 0) {
+          if (Date.now() > deadline)
+            throw new Error(
+              `A closed page held the storage ${waitMs} ms: ${JSON.stringify(await navigator.locks.query())}`,
+            );
+          await pause();
+        }
+        const visit = async (directory: FileSystemDirectoryHandle): Promise<void> => {
+          for await (const entry of directory.values()) {
+            if (entry instanceof FileSystemDirectoryHandle) await visit(entry);
+            else if (entry instanceof FileSystemFileHandle) {
+              // A writable is refused while an access handle is open; aborted, it changes nothing.
+              await whenFree(async () =>
+                (await entry.createWritable({ keepExistingData: true })).abort(),
+              );
+            }
+          }
+        };
+        const root = await navigator.storage.getDirectory();
+        if (!clear) return visit(root);
+        for await (const name of root.keys()) {
+          await whenFree(() => root.removeEntry(name, { recursive: true }));
+        }
+        localStorage.clear();
+      },
+      { clear, waitMs: storageReleaseMs },
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 export interface BarState {
