@@ -317,6 +317,19 @@ describe('notices', () => {
   });
 });
 
+/** The recordings that the state file, as the page last wrote it, holds as done. */
+function savedAsDone(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('state.json').catch(() => undefined);
+    if (handle === undefined) return [];
+    const state: { staging: { name: string; done: boolean }[] } = JSON.parse(
+      await (await handle.getFile()).text(),
+    );
+    return state.staging.filter((entry) => entry.done).map((entry) => entry.name);
+  });
+}
+
 describe('persistence', () => {
   it('a reload keeps the recordings', async () => {
     const { page, name } = await openRecording();
@@ -325,6 +338,13 @@ describe('persistence', () => {
       () => recordingRows(page),
       (rows) => rows.length === 2,
       'a second recording after the first was done',
+    );
+    // A reload ends a state write under way, as a killed process does: the one with the done
+    // recording is waited for.
+    await until(
+      () => savedAsDone(page),
+      (names) => names.includes(name),
+      'the state file to hold the recording as done',
     );
     await page.reload();
     const after = await until(
