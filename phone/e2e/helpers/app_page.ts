@@ -122,10 +122,14 @@ const storageReleaseMs = 60_000;
 async function settleStorage(pageUrl: string, chromium: Chromium, clear: boolean): Promise<void> {
   const page = await chromium.context.newPage();
   try {
-    // A file the dev server sends as it is: same origin, and the app does not start.
-    await page.goto(`${pageUrl}@vite/client`);
+    // An image the dev server sends as it is: same origin, and the app does not start. (Vite
+    // answers a page's request for any of its own modules with index.html, which starts the app.)
+    await page.goto(`${pageUrl}icons/icon-192.png`);
     await page.evaluate(
       async ({ clear, waitMs }) => {
+        if (!document.contentType.startsWith('image/')) {
+          throw new Error(`The page that waits for the storage is a ${document.contentType} page.`);
+        }
         const deadline = Date.now() + waitMs;
         const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
         const stillHeld = (error: unknown): boolean =>
