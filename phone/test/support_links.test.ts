@@ -168,8 +168,7 @@ it('a link named like the last open recording is left alone, and its packets go 
   writeFileSync(join(support, 'state.json'), JSON.stringify({ staging: [entry] }));
   const before = outsideFiles();
   const clock = createTestClock(localMicros(2024, 3, 5, 9, 7, 2, 250_000));
-  const model = await AppModel.open(nodeAdapters(temporary, clock));
-  const controller = model.stagingController;
+  const controller = new AppModel(nodeAdapters(temporary, clock)).stagingController;
   for (let n = 0; n < 20; n++) {
     await controller.stagePacket(new N2KPacket('1a5ff10', 129025, Uint8Array.of(n)));
   }
