@@ -6,7 +6,7 @@ import {
   insertPacketSql,
   recordingSchema,
 } from '../phone/src/platform/recording_format.ts';
-import { sailingRecording, type PacketRow } from './boat_fixture.ts';
+import type { PacketRow } from './boat_fixture.ts';
 
 /** Writes the file `name` of the support directory; reload the page for the app to list it. */
 export async function layOutRecording(
@@ -55,6 +55,8 @@ export const sailingPassageName = '2024-6-1-14-29-0';
  */
 export async function openSailingPassage(page: Page): Promise<void> {
   await page.waitForFunction(() => window.n2kDebug !== undefined);
+  // canboat's encoder loads only here: the tools that import this start without it.
+  const { sailingRecording } = await import('./boat_fixture.ts');
   const { rows, marks } = sailingRecording(Date.UTC(2024, 5, 1, 12, 29, 0));
   await layOutRecording(page, sailingPassageName, rows, marks);
   await page.reload();
