@@ -49,6 +49,23 @@ describe('convert', () => {
     expect(result.err.endsWith(err)).toBe(true);
   });
 
+  it('rows at times that cannot be a date are skipped and counted, not a failure', async () => {
+    const odd = join(dir, 'odd-times');
+    const fix = hex('80f8681d40b3120c');
+    writeRecordingFile(odd, [
+      { tsmillis: 1_709_626_022_000, pgn: 129025, data: fix },
+      { tsmillis: 1e300, pgn: 129025, data: fix },
+      { tsmillis: -1, pgn: 129025, data: fix },
+      { tsmillis: 1_709_626_023_000, pgn: 129025, data: fix },
+    ]);
+    const gpx = join(dir, 'odd.gpx');
+    const result = await run(odd, '--gpx', gpx, '--summary');
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toContain('Skipped: 2 rows at impossible times');
+    expect(result.out).not.toMatch(/NaN|Invalid/);
+    expect(readFileSync(gpx, 'utf8').match(/<trkpt /g)).toHaveLength(2);
+  });
+
   it('a file that is no recording is a clear failure', async () => {
     const result = await run(join(dir, 'nothing-here'));
     expect(result.code).toBe(1);

@@ -81,7 +81,7 @@ function isPossibleTime(millis: number): boolean {
 
 const latitude = channelIndex('latitude');
 const longitude = channelIndex('longitude');
-const sog = channelIndex('sog');
+const sogChannel = channelIndex('sog');
 const speedChannels = new Set([channelIndex('sog'), channelIndex('stw')]);
 
 export class PassageBuilder {
@@ -259,7 +259,7 @@ export class PassageBuilder {
       } else if (heard.unavailable[channel] === 1 || !held) {
         current[column] = Number.NaN;
       }
-      if (channel === sog) this.sog.add(own);
+      if (channel === sogChannel) this.sog.add(own);
     }
     this.deriveTrueWind();
     const positionGone = heard.fixes === 0 && heard.unavailable[latitude] === 1;
