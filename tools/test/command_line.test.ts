@@ -52,6 +52,7 @@ describe('each tool as a process', () => {
   const tools = [
     'tools/start.ts',
     'tools/screenshot.ts',
+    'tools/icons/main.ts',
     'tools/service/main.ts',
     'tools/simulate/main.ts',
     'tools/headless/main.ts',
