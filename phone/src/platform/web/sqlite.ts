@@ -76,11 +76,14 @@ function leaveStartFailureToRequests(_error: unknown): void {
 const maxMessagesInFlight = 2;
 
 /**
- * Inserts wait this long for more before they go over, so that a steady stream of packets wakes
- * the worker (and the page for its replies) a few dozen times a second rather than for every
- * packet; a row is still committed well within a tenth of a second of its packet.
+ * Inserts wait for more before they go over, so that a steady stream of packets wakes the
+ * worker (and the page for its replies) a few dozen times a second rather than for every
+ * packet: those of a task that comes this long after the first waiting one take them all along,
+ * in the wake that brought them; when no packet comes, a timer sends them at the deadline. A row
+ * is still committed well within a tenth of a second of its packet.
  */
-const insertGatherMs = 16;
+const insertGatherMs = 30;
+const insertDeadlineMs = 45;
 
 /** A request as the caller writes it; the channel numbers it. */
 type Request = WithoutId<WorkerRequest>;
@@ -106,6 +109,8 @@ class WorkerChannel {
   private outbox: WorkerRequest[] = [];
   private flushScheduled = false;
   private gathering: TimerHandle | undefined;
+  /** performance.now() of the first insert waiting to be gathered. */
+  private gatheringSince = 0;
   private messagesInFlight = 0;
 
   constructor(
@@ -158,7 +163,11 @@ class WorkerChannel {
   }
 
   private gather(): void {
-    this.gathering ??= this.timers.setTimeout(() => this.flush(), insertGatherMs);
+    const now = performance.now();
+    if (this.gathering === undefined) {
+      this.gatheringSince = now;
+      this.gathering = this.timers.setTimeout(() => this.flush(), insertDeadlineMs);
+    } else if (now - this.gatheringSince >= insertGatherMs) this.flushAfterTask();
   }
 
   private flushAfterTask(): void {
@@ -170,8 +179,8 @@ class WorkerChannel {
   }
 
   /**
-   * At the end of the task's microtasks, after an insert's gathering time, or when a reply frees
-   * the way: what waits, in one message.
+   * At the end of the task's microtasks, at the gathering's deadline, or when a reply frees the
+   * way: what waits, in one message.
    */
   private flush(): void {
     this.gathering?.cancel();
