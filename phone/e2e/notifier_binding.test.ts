@@ -39,11 +39,16 @@ const shown = () => page.evaluate(() => window.bindingPage.shown());
 const commits = () => page.evaluate(() => window.bindingPage.commits());
 const plusOne = (count: number | undefined) => (count ?? 0) + 1;
 
+/** A part observes its counter as a whole, or through what it shows of it. */
+const kinds: readonly (PartSpec['shows'] | undefined)[] = [undefined, 'value'];
+const kind = (shows: PartSpec['shows'] | undefined) => (shows === undefined ? {} : { shows });
+
 describe('the notifier binding', () => {
   it('draws each part of a notifier once in the next frame, however often it notified', async () => {
     await draw([
       { name: 'x', counter: 'a' },
       { name: 'y', counter: 'a' },
+      { name: 'w', counter: 'a', shows: 'value' },
       { name: 'z', counter: 'b' },
     ]);
     await drawFrames();
@@ -51,8 +56,13 @@ describe('the notifier binding', () => {
     await bump('a', 1000);
     expect(await renders()).toEqual(before);
     expect(await drawFrames()).toBe(1);
-    expect(await renders()).toEqual({ x: plusOne(before.x), y: plusOne(before.y), z: before.z });
-    expect(await shown()).toEqual({ x: '1000', y: '1000', z: '0' });
+    expect(await renders()).toEqual({
+      x: plusOne(before.x),
+      y: plusOne(before.y),
+      w: plusOne(before.w),
+      z: before.z,
+    });
+    expect(await shown()).toEqual({ x: '1000', y: '1000', w: '1000', z: '0' });
     expect(await drawFrames()).toBe(0);
   });
 
@@ -73,36 +83,66 @@ describe('the notifier binding', () => {
     expect(drawn).toEqual({ frames: 1, commits: before + 1, shown: { x: '10', z: '10' } });
   });
 
-  it("runs a part's onNotify at every notify; the redraw it hands over draws the part later", async () => {
-    await draw([{ name: 'x', counter: 'a', onNotify: true }]);
+  it('draws a part that says what it shows only when that changed, and asks for no frame else', async () => {
+    await draw([
+      { name: 't', counter: 'a', shows: 'tens' },
+      { name: 'v', counter: 'a', shows: 'value' },
+    ]);
+    await drawFrames();
+    const before = await renders();
+    await bump('a', 3);
+    expect(await drawFrames()).toBe(1);
+    expect(await renders()).toEqual({ t: before.t, v: plusOne(before.v) });
+    await draw([{ name: 't', counter: 'a', shows: 'tens' }]);
+    await drawFrames();
+    const drawn = await renders();
+    await bump('a', 6);
+    expect(await drawFrames()).toBe(0);
+    await bump('a', 1);
+    expect(await drawFrames()).toBe(1);
+    expect(await renders()).toEqual({ ...drawn, t: plusOne(drawn.t) });
+    expect(await shown()).toEqual({ t: '1' });
+  });
+
+  it("runs a part's onNotify at every notify; the check it hands over draws a later change", async () => {
+    await draw([{ name: 'x', counter: 'a', shows: 'value', onNotify: true }]);
     await bump('a', 3);
     expect(await notifies()).toEqual({ x: 3 });
     await drawFrames();
     const before = await renders();
 
-    await page.evaluate(() => window.bindingPage.requestRender('x'));
+    await page.evaluate(() => window.bindingPage.check('x'));
+    expect(await drawFrames()).toBe(0);
+    await page.evaluate(() => {
+      window.bindingPage.changeQuietly('a');
+      window.bindingPage.check('x');
+    });
     expect(await drawFrames()).toBe(1);
     expect(await renders()).toEqual({ x: plusOne(before.x) });
+    expect(await shown()).toEqual({ x: '4' });
     expect(await notifies()).toEqual({ x: 3 });
   });
 
-  it('neither tells nor draws a part gone from the screen', async () => {
-    await draw([
-      { name: 'x', counter: 'a', onNotify: true },
-      { name: 'y', counter: 'b' },
-    ]);
-    await bump('a');
-    await drawFrames();
-    await draw([{ name: 'y', counter: 'b' }]);
-    const before = { renders: await renders(), notifies: await notifies() };
-    await bump('a', 5);
-    await drawFrames();
-    expect({ renders: await renders(), notifies: await notifies() }).toEqual(before);
-  });
+  it.each(kinds)(
+    'neither tells nor draws a part gone from the screen (shows %s)',
+    async (shows) => {
+      await draw([
+        { name: 'x', counter: 'a', ...kind(shows), onNotify: shows !== undefined },
+        { name: 'y', counter: 'b' },
+      ]);
+      await bump('a');
+      await drawFrames();
+      await draw([{ name: 'y', counter: 'b' }]);
+      const before = { renders: await renders(), notifies: await notifies() };
+      await bump('a', 5);
+      await drawFrames();
+      expect({ renders: await renders(), notifies: await notifies() }).toEqual(before);
+    },
+  );
 
-  it('follows a part to the other notifier it is given', async () => {
-    await draw([{ name: 'x', counter: 'a' }]);
-    await draw([{ name: 'x', counter: 'b' }]);
+  it.each(kinds)('follows a part to the other notifier it is given (shows %s)', async (shows) => {
+    await draw([{ name: 'x', counter: 'a', ...kind(shows) }]);
+    await draw([{ name: 'x', counter: 'b', ...kind(shows) }]);
     await drawFrames();
     const before = await renders();
     await bump('a', 3);
@@ -113,10 +153,13 @@ describe('the notifier binding', () => {
     expect(await shown()).toEqual({ x: '2' });
   });
 
-  it('shows in the next frame a change made before the part subscribed', async () => {
-    await draw([{ name: 'x', counter: 'a', bumpsOnMount: true }]);
-    expect(await shown()).toEqual({ x: '0' });
-    await drawFrames();
-    expect(await shown()).toEqual({ x: '1' });
-  });
+  it.each(kinds)(
+    'shows in the next frame a change made before the part subscribed (shows %s)',
+    async (shows) => {
+      await draw([{ name: 'x', counter: 'a', ...kind(shows), bumpsOnMount: true }]);
+      expect(await shown()).toEqual({ x: '0' });
+      await drawFrames();
+      expect(await shown()).toEqual({ x: '1' });
+    },
+  );
 });

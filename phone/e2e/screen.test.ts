@@ -210,38 +210,44 @@ describe('the category rows', () => {
   const lampOf = (pgn: number) => `[data-testid="category-${pgn}"] [data-testid="lamp"]`;
   const rateOf = (pgn: number) => `[data-testid="category-${pgn}"] [data-testid="rate"]`;
 
-  it('a lamp goes red, then flashes green accent at each message and rests green', async () => {
-    const log = [
-      candumpLine(100, position),
-      candumpLine(101, position),
-      candumpLine(102, position),
-    ];
-    const page = await harness().open(`?adapter=poweredOff&debug=1&${trafficQuery(log)}`);
-    expect(await page.locator(rateOf(position)).textContent()).toBe('----');
-    await page.evaluate((selector) => {
-      const lamp = document.querySelector(selector);
-      if (lamp === null) throw new Error('no lamp');
-      const seen = [lamp.getAttribute('data-lamp')];
-      Reflect.set(window, 'lampsSeen', seen);
-      new MutationObserver(() => {
-        const now = lamp.getAttribute('data-lamp');
-        if (now !== seen.at(-1)) seen.push(now);
-      }).observe(lamp, { attributes: true });
-      window.n2kDebug?.gateway.setAdapter('ready');
-    }, lampOf(position));
-    await page.evaluate(() => window.n2kDebug?.gateway.finished);
-    const lamps = await until(
-      () => page.evaluate((): unknown => Reflect.get(window, 'lampsSeen')),
-      (seen) => Array.isArray(seen) && seen.length === 7,
-      'three flashes',
-    );
-    const [r, accent, g] = [colors.red, colors.greenAccent, colors.green];
-    expect(lamps).toEqual([r, accent, g, accent, g, accent, g]);
-    // A first message counts at the initial 100 ms mean interval; the rate stays once quiet.
-    expect(await page.locator(rateOf(position)).textContent()).toMatch(/^\d+ hz$/);
-    expect(await page.locator(lampOf(129026)).getAttribute('data-lamp')).toBe(colors.red);
-    expect(await page.locator(rateOf(129026)).textContent()).toBe('----');
-  });
+  const [red, accent, green] = [colors.red, colors.greenAccent, colors.green];
+  it.each([
+    ['a second', 1, 3, [red, accent, green, accent, green, accent, green]],
+    ['100 ms', 0.1, 3, [red, accent, green, accent, green, accent, green]],
+    // Each message within 50 ms of the last prolongs the flash: no green in between.
+    ['20 ms', 0.02, 15, [red, accent, green]],
+  ])(
+    'a lamp goes red, then flashes green accent at each message (%s apart) and rests green',
+    async (_gap, gapSeconds, messages, expected) => {
+      const log = Array.from({ length: messages }, (_, i) =>
+        candumpLine(100 + i * gapSeconds, position),
+      );
+      const page = await harness().open(`?adapter=poweredOff&debug=1&${trafficQuery(log)}`);
+      expect(await page.locator(rateOf(position)).textContent()).toBe('----');
+      await page.evaluate((selector) => {
+        const lamp = document.querySelector(selector);
+        if (lamp === null) throw new Error('no lamp');
+        const seen = [lamp.getAttribute('data-lamp')];
+        Reflect.set(window, 'lampsSeen', seen);
+        new MutationObserver(() => {
+          const now = lamp.getAttribute('data-lamp');
+          if (now !== seen.at(-1)) seen.push(now);
+        }).observe(lamp, { attributes: true });
+        window.n2kDebug?.gateway.setAdapter('ready');
+      }, lampOf(position));
+      await page.evaluate(() => window.n2kDebug?.gateway.finished);
+      const lamps = await until(
+        () => page.evaluate((): unknown => Reflect.get(window, 'lampsSeen')),
+        (seen) => Array.isArray(seen) && seen.at(-1) === green && seen.length >= expected.length,
+        'the flashes to end',
+      );
+      expect(lamps).toEqual(expected);
+      // A first message counts at the initial 100 ms mean interval; the rate stays once quiet.
+      expect(await page.locator(rateOf(position)).textContent()).toMatch(/^\d+ hz$/);
+      expect(await page.locator(lampOf(129026)).getAttribute('data-lamp')).toBe(colors.red);
+      expect(await page.locator(rateOf(129026)).textContent()).toBe('----');
+    },
+  );
 
   it('the synthetic voyage lights every row and shows its rate', async () => {
     const page = await harness().open();

@@ -1,5 +1,6 @@
-// The screen's notifier binding in React on a page of its own: parts that observe counters,
-// frames drawn when the test says, and what each part was told and how often it was drawn.
+// The screen's notifier binding in React on a page of its own: parts that observe counters (as a
+// whole, or through what they show of them), frames drawn when the test says, and what each part
+// was told and how often it was drawn.
 import { Profiler, useLayoutEffect } from 'react';
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
@@ -9,14 +10,19 @@ import {
   FrameScheduler,
   NotifierProvider,
   useNotifier,
+  useNotifierShows,
 } from '../../src/ui/material/notifier_binding.ts';
 
 export type CounterName = 'a' | 'b';
 
-/** One observing part: the counter it observes, whether it takes each notify itself. */
+/**
+ * One observing part: the counter it observes; what it shows of it, for a part drawn only when
+ * that changes (its value, or its tens); whether it takes each notify itself.
+ */
 export interface PartSpec {
   readonly name: string;
   readonly counter: CounterName;
+  readonly shows?: 'value' | 'tens';
   readonly onNotify?: boolean;
   /** Changes its counter from a child's layout effect, before the part has subscribed. */
   readonly bumpsOnMount?: boolean;
@@ -26,10 +32,12 @@ export interface BindingPage {
   /** Draws these parts, replacing what was drawn; a part keeps its state across draws. */
   draw(parts: readonly PartSpec[]): void;
   bump(counter: CounterName, times: number): void;
+  /** Changes a counter without a notify, as a part's own timer would change what it shows. */
+  changeQuietly(counter: CounterName): void;
   /** Runs the frames asked for so far; how many there were. */
   drawFrames(): number;
-  /** Calls the redraw that a part's onNotify was handed last. */
-  requestRender(part: string): void;
+  /** Calls the check that a part's onNotify was handed last. */
+  check(part: string): void;
   renders(): Readonly<Record<string, number>>;
   notifies(): Readonly<Record<string, number>>;
   /** React's commits of the parts so far. */
@@ -59,7 +67,7 @@ function createBindingPage(container: HTMLElement): BindingPage {
   const frames = new FrameScheduler((callback) => frameQueue.push(callback));
   const renders: Record<string, number> = {};
   const notifies: Record<string, number> = {};
-  const redraws = new Map<string, () => void>();
+  const checks = new Map<string, () => void>();
   let commits = 0;
   const root = createRoot(container);
 
@@ -68,22 +76,36 @@ function createBindingPage(container: HTMLElement): BindingPage {
     return null;
   }
 
-  function Part({ spec }: { readonly spec: PartSpec }): ReactElement {
+  function WholePart({ spec }: { readonly spec: PartSpec }): ReactElement {
     const counter = counters[spec.counter];
-    useNotifier(
+    useNotifier(counter);
+    return <Drawn spec={spec} text={String(counter.value)} />;
+  }
+
+  function ShowingPart({ spec }: { readonly spec: PartSpec }): ReactElement {
+    const counter = counters[spec.counter];
+    const [text] = useNotifierShows(
       counter,
+      () =>
+        [
+          spec.shows === 'tens' ? String(Math.floor(counter.value / 10)) : String(counter.value),
+        ] as const,
       spec.onNotify === true
-        ? (requestRender) => {
+        ? (check) => {
             notifies[spec.name] = (notifies[spec.name] ?? 0) + 1;
-            redraws.set(spec.name, requestRender);
+            checks.set(spec.name, check);
           }
         : undefined,
     );
+    return <Drawn spec={spec} text={text} />;
+  }
+
+  function Drawn({ spec, text }: { readonly spec: PartSpec; readonly text: string }): ReactElement {
     renders[spec.name] = (renders[spec.name] ?? 0) + 1;
     return (
       <span data-part={spec.name}>
-        {counter.value}
-        {spec.bumpsOnMount === true && <BumpOnMount counter={counter} />}
+        {text}
+        {spec.bumpsOnMount === true && <BumpOnMount counter={counters[spec.counter]} />}
       </span>
     );
   }
@@ -94,9 +116,13 @@ function createBindingPage(container: HTMLElement): BindingPage {
         root.render(
           <Profiler id="parts" onRender={() => (commits += 1)}>
             <NotifierProvider scope={{ notifiers: [], frames }}>
-              {parts.map((spec) => (
-                <Part key={spec.name} spec={spec} />
-              ))}
+              {parts.map((spec) =>
+                spec.shows === undefined ? (
+                  <WholePart key={spec.name} spec={spec} />
+                ) : (
+                  <ShowingPart key={spec.name} spec={spec} />
+                ),
+              )}
             </NotifierProvider>
           </Profiler>,
         ),
@@ -110,10 +136,13 @@ function createBindingPage(container: HTMLElement): BindingPage {
       for (const frame of due) frame();
       return due.length;
     },
-    requestRender(part) {
-      const redraw = redraws.get(part);
-      if (redraw === undefined) throw new Error(`The part ${part} was never told of a notify.`);
-      redraw();
+    changeQuietly(counter) {
+      counters[counter].value += 1;
+    },
+    check(part) {
+      const check = checks.get(part);
+      if (check === undefined) throw new Error(`The part ${part} was never told of a notify.`);
+      check();
     },
     renders: () => ({ ...renders }),
     notifies: () => ({ ...notifies }),

@@ -10,7 +10,7 @@ import { AppModel } from '../../domain/model.ts';
 import type { N2KCategory } from '../../domain/model.ts';
 import { lampRoleOf, rateText, type LampRole } from '../../domain/status_text.ts';
 import type { TimerHandle, Timers } from '../../platform/ports.ts';
-import { useNotifier, useNotifierOf, useProvided } from '../material/notifier_binding.ts';
+import { useNotifierOf, useNotifierShows, useProvided } from '../material/notifier_binding.ts';
 import { colors, growingWithText, lineHeightPx } from '../material/theme.ts';
 import { useScreenPosition } from './screen_position.tsx';
 
@@ -53,32 +53,52 @@ const flashMs = 50;
 /** The rate's box at the default text size, so that the lamps of all rows line up. */
 const rateBoxPx = 70;
 
-/** The rate and the lamp of one row; each message of its category redraws only this part. */
+/**
+ * The rate and the lamp of one row. Each message of its category restarts the lamp's flash;
+ * the rate's text and the lamp are each drawn again only when they change (at a busy boat's
+ * rate a few times a second, not every frame), and only they.
+ */
 function ActivityWidget({ category }: { readonly category: N2KCategory }): ReactElement {
-  const { timers } = useScreenPosition();
-  const [flash] = useState(() => new LampFlash(timers));
-  useNotifier(category, (requestRender) => flash.restart(requestRender));
-  const lampColor = lampColors[lampRoleOf(category, flash.on)];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <Typography
-        variant="bodyLarge"
-        data-testid="rate"
-        noWrap
-        sx={{ ...growingWithText('width', rateBoxPx, lineHeightPx.bodyLarge), flexShrink: 0 }}
-      >
-        {rateText(category)}
-      </Typography>
-      <CircleIcon
-        data-testid="lamp"
-        data-lamp={lampColor}
-        sx={{ fontSize: 24, color: lampColor }}
-      />
+      <RateText category={category} />
+      <ActivityLamp category={category} />
     </Box>
   );
 }
 
-/** The lamp's flash: on from a message until flashMs after the last one. */
+function RateText({ category }: { readonly category: N2KCategory }): ReactElement {
+  const [rate] = useNotifierShows(category, () => [rateText(category)] as const);
+  return (
+    <Typography
+      variant="bodyLarge"
+      data-testid="rate"
+      noWrap
+      sx={{ ...growingWithText('width', rateBoxPx, lineHeightPx.bodyLarge), flexShrink: 0 }}
+    >
+      {rate}
+    </Typography>
+  );
+}
+
+function ActivityLamp({ category }: { readonly category: N2KCategory }): ReactElement {
+  const { timers } = useScreenPosition();
+  const [flash] = useState(() => new LampFlash(timers));
+  const [role] = useNotifierShows(
+    category,
+    () => [lampRoleOf(category, flash.on)] as const,
+    (check) => flash.restart(check),
+  );
+  const lampColor = lampColors[role];
+  return (
+    <CircleIcon data-testid="lamp" data-lamp={lampColor} sx={{ fontSize: 24, color: lampColor }} />
+  );
+}
+
+/**
+ * The lamp's flash: on from a message until flashMs after the last one. Each message moves the
+ * one timer: a cancel and a start cost less than a timer that wakes to find the flash prolonged.
+ */
 class LampFlash {
   private timer: TimerHandle | undefined;
 

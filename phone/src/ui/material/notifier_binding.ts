@@ -1,12 +1,13 @@
 // The React binding of `Notifier`: a component observes one notifier and is drawn again at
-// most once per animation frame, however often the notifier notified in between.
+// most once per animation frame, however often the notifier notified in between; one that says
+// what it shows of the notifier only when that changed.
 import {
   createContext,
   createElement,
   useCallback,
   useContext,
   useLayoutEffect,
-  useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import type { ReactElement, ReactNode } from 'react';
@@ -49,19 +50,15 @@ export class FrameScheduler {
   }
 }
 
-/** What one observing component hands the store: its redraw, and its part of each notify. */
-interface Observer {
-  readonly onChange: () => void;
-  readonly onNotify: () => void;
-}
-
 /**
  * A notifier as React's external store. Its snapshot is a count of the frames in which it was
- * drawn again, so a burst of notifies between two frames is one change.
+ * drawn again, so a burst of notifies between two frames is one change. Watchers hear each
+ * notify and ask for their own frames.
  */
 class NotifierStore {
   private frame = 0;
-  private readonly observers = new Set<Observer>();
+  private readonly observers = new Set<() => void>();
+  private readonly watchers = new Set<() => void>();
 
   constructor(
     notifier: Notifier,
@@ -70,25 +67,96 @@ class NotifierStore {
     notifier.addListener(() => this.notified());
   }
 
-  subscribe(observer: Observer): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
+  /** `onChange` runs in the frame after a notify. */
+  subscribe(onChange: () => void): () => void {
+    this.observers.add(onChange);
+    return () => this.observers.delete(onChange);
+  }
+
+  /** `onNotify` runs inside each notify. */
+  watch(onNotify: () => void): () => void {
+    this.watchers.add(onNotify);
+    return () => this.watchers.delete(onNotify);
   }
 
   readonly snapshot = (): number => this.frame;
 
-  /** Draws the observers again in the next frame, also when the notifier did not notify. */
-  readonly requestRender = (): void => this.frames.mark(this.draw);
-
   private readonly draw = (): void => {
     this.frame += 1;
-    for (const observer of this.observers) observer.onChange();
+    for (const onChange of this.observers) onChange();
   };
 
   private notified(): void {
-    for (const observer of this.observers) observer.onNotify();
-    this.requestRender();
+    for (const onNotify of this.watchers) onNotify();
+    // A store nobody observes yet draws too: a part that is mounting subscribes only after its
+    // first drawing, and a change in between must show in the next frame.
+    if (this.observers.size > 0 || this.watchers.size === 0) this.frames.mark(this.draw);
   }
+}
+
+/** What a part shows of a notifier: texts, numbers, flags, each compared as it is. */
+export type Shown = readonly (string | number | boolean | undefined)[];
+
+/**
+ * When one part must be drawn again: what it shows is read at each notify and when the part
+ * asks, and compared with what it showed when last drawn; only a change asks for a frame. The
+ * snapshot counts the drawings it asked for.
+ */
+class ShownWatch {
+  private version = 0;
+  private drawn: Shown | undefined;
+  private read: (() => Shown) | undefined;
+  private onNotify: ((check: () => void) => void) | undefined;
+  private onChange: (() => void) | undefined;
+
+  constructor(private readonly frames: FrameScheduler) {}
+
+  readonly snapshot = (): number => this.version;
+
+  /** What the part showed in the drawing just committed, and how it reads and hears now. */
+  drew(
+    values: Shown,
+    read: () => Shown,
+    onNotify: ((check: () => void) => void) | undefined,
+  ): void {
+    this.drawn = values;
+    this.read = read;
+    this.onNotify = onNotify;
+  }
+
+  /** Draws the part in the next frame if what it shows has changed since its last drawing. */
+  readonly check = (): void => {
+    if (this.onChange !== undefined && this.changed()) this.frames.mark(this.draw);
+  };
+
+  subscribe(store: NotifierStore, onChange: () => void): () => void {
+    this.onChange = onChange;
+    const stop = store.watch(() => {
+      this.onNotify?.(this.check);
+      this.check();
+    });
+    // Whatever changed between the drawing and the subscription shows in the next frame.
+    this.check();
+    return () => {
+      this.onChange = undefined;
+      stop();
+    };
+  }
+
+  private changed(): boolean {
+    if (this.read === undefined || this.drawn === undefined) return false;
+    return !sameShown(this.read(), this.drawn);
+  }
+
+  private readonly draw = (): void => {
+    if (!this.changed()) return;
+    this.version += 1;
+    this.onChange?.();
+  };
+}
+
+function sameShown(a: Shown, b: Shown): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
 }
 
 /** The notifiers the screen may observe, found by their class, and the frame scheduler. */
@@ -116,29 +184,36 @@ function useNotifierScope(): NotifierScope {
   return scope;
 }
 
-/**
- * Observes `notifier`: `onNotify` (if given) runs inside each notify while the component is on
- * screen, and the component is drawn again before the next frame. `onNotify` gets a function
- * that asks for that same redraw later, for changes the component makes itself (a timer).
- */
-export function useNotifier(
-  notifier: Notifier,
-  onNotify?: (requestRender: () => void) => void,
-): void {
+/** Observes `notifier`: the component is drawn again before the next frame after a notify. */
+export function useNotifier(notifier: Notifier): void {
   const store = useNotifierScope().frames.storeOf(notifier);
-  const latestOnNotify = useRef(onNotify);
-  useLayoutEffect(() => {
-    latestOnNotify.current = onNotify;
-  });
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      store.subscribe({
-        onChange,
-        onNotify: () => latestOnNotify.current?.(store.requestRender),
-      }),
-    [store],
-  );
+  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
   useSyncExternalStore(subscribe, store.snapshot);
+}
+
+/**
+ * Observes what the component shows of `notifier`: `shows` is read at each notify, and the
+ * component is drawn again, before the next frame, only when a value of it changed; it returns
+ * the values to draw. `onNotify` (if given) runs inside each notify while the component is on
+ * screen, before the reading, and gets a function that reads again later, for changes the
+ * component makes itself (a timer).
+ */
+export function useNotifierShows<T extends Shown>(
+  notifier: Notifier,
+  shows: () => T,
+  onNotify?: (check: () => void) => void,
+): T {
+  const { frames } = useNotifierScope();
+  const store = frames.storeOf(notifier);
+  const [watch] = useState(() => new ShownWatch(frames));
+  const subscribe = useCallback(
+    (onChange: () => void) => watch.subscribe(store, onChange),
+    [store, watch],
+  );
+  useSyncExternalStore(subscribe, watch.snapshot);
+  const values = shows();
+  useLayoutEffect(() => watch.drew(values, shows, onNotify));
+  return values;
 }
 
 /** A class by its prototype, so that classes with private constructors qualify too. */
