@@ -69,7 +69,8 @@ describe('Android font scale', () => {
       await page.evaluate(() =>
         window.n2kDebug?.overlays.showNotice('Saving stopped: the storage is full'),
       );
-      await page.getByRole('status').waitFor();
+      // Once it has slid in: on its way it is partly above the screen.
+      await page.locator('[role="status"][data-phase="shown"]').waitFor();
       expect(await brokenTexts(page)).toEqual([]);
 
       await page.evaluate(() => {
