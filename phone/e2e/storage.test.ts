@@ -13,7 +13,8 @@ import {
   startViteServer,
 } from '../../tools/chromium.ts';
 import type { Chromium, Served } from '../../tools/chromium.ts';
-import { errorText } from '../src/platform/ports.ts';
+import { errorText, type SqlValue } from '../src/platform/ports.ts';
+import { cellCases } from '../test/helpers/recording_file.ts';
 
 const pagePath = 'e2e/pages/storage.html';
 const alreadyOpen =
@@ -346,6 +347,55 @@ describe('recording databases in OPFS', () => {
     await writeRecording(path, rows, true);
     expect((await readRecording(path)).rows).toEqual(rows);
   });
+});
+
+describe('packet pages through a port into the worker', () => {
+  /** A cell as it crosses into the page: blobs and large integers need a word of their own. */
+  type PageCell = number | string | null | { readonly blob: string } | { readonly bigint: string };
+
+  function pageCell(value: unknown): PageCell {
+    if (value instanceof Uint8Array) return { blob: Buffer.from(value).toString('hex') };
+    if (typeof value === 'bigint') return { bigint: String(value) };
+    if (typeof value === 'number' || typeof value === 'string' || value === null) return value;
+    throw new Error(`No cell of a row holds ${typeof value}.`);
+  }
+
+  it.each(['closed', 'still open in this page'])(
+    'hold each cell of a file %s as the command line reads it',
+    async (state) => {
+      const path = newRecordingPath();
+      const cells = cellCases.map(({ row }) => [row.tsmillis, row.pgn, row.data].map(pageCell));
+      await page.evaluate(
+        async ({ path, cells, close }) => {
+          const sqlite = await window.storagePage.sqlite();
+          const db = await sqlite.open(path, window.storagePage.recordingSchema);
+          const value = (cell: PageCell): SqlValue => {
+            if (cell === null || typeof cell !== 'object') return cell;
+            if ('bigint' in cell) return BigInt(cell.bigint);
+            return Uint8Array.from(cell.blob.match(/../g) ?? [], (byte) => parseInt(byte, 16));
+          };
+          for (const row of cells) {
+            await db.insert(window.storagePage.insertPacketSql, row.map(value));
+          }
+          if (close) await db.close();
+        },
+        { path, cells, close: state === 'closed' },
+      );
+      const pages = await page.evaluate(
+        (path) => window.storagePage.pagesThroughPort(path, 5),
+        path,
+      );
+      expect(pages.map((p) => p.lastRowid)).toEqual([5, 10, 15, cellCases.length]);
+      const read = pages.flatMap((p) =>
+        p.payloads.map((payload, row) => ({
+          tsmillis: p.tsmillis[row],
+          pgn: p.pgns[row],
+          payload,
+        })),
+      );
+      expect(read).toEqual(cellCases.map((c) => c.page));
+    },
+  );
 });
 
 describe('staging through the worker', () => {

@@ -1,7 +1,8 @@
 // The browser storage adapters on a page of their own, for tests that drive them from Node.
 import { createBrowserExportTarget, type DirectoryPicker } from '../../src/platform/web/export.ts';
 import { createBrowserFiles } from '../../src/platform/web/files.ts';
-import { createBrowserSqlite } from '../../src/platform/web/sqlite.ts';
+import { createBrowserSqlite, type BrowserSqlite } from '../../src/platform/web/sqlite.ts';
+import { packetSourceOverPort } from '../../src/platform/web/packet_port.ts';
 import { appRemedies, browserRemedies } from '../../src/platform/web/storage_remedies.ts';
 import { createBrowserStorageSpace } from '../../src/platform/web/storage_space.ts';
 import { browserDevice } from '../../src/platform/web/platform.ts';
@@ -32,6 +33,17 @@ export interface StoragePage {
   staging(): Promise<StagingOnPage>;
   /** A packet whose first two payload bytes carry its number in the stream. */
   numberedPacket(number: number, size?: number): N2KPacket;
+  /** Every page of the recording, read on this thread as the recording view's worker reads it. */
+  pagesThroughPort(path: string, maxRows: number): Promise<readonly PlainPage[]>;
+}
+
+/** A packet page as plain lists, which cross back to Node as they are. */
+export interface PlainPage {
+  readonly lastRowid: number;
+  readonly tsmillis: readonly number[];
+  readonly pgns: readonly number[];
+  /** Each row's payload in hex. */
+  readonly payloads: readonly string[];
 }
 
 export interface StagingOnPage {
@@ -46,7 +58,8 @@ declare global {
 }
 
 type StorageStart =
-  { readonly ok: true; readonly sqlite: Sqlite } | { readonly ok: false; readonly message: string };
+  | { readonly ok: true; readonly sqlite: BrowserSqlite }
+  | { readonly ok: false; readonly message: string };
 
 const timers = createSystemTimers();
 
@@ -63,12 +76,40 @@ const started = createBrowserSqlite(remedies, timers).then(
   }),
 );
 
+async function browserSqlite(): Promise<BrowserSqlite> {
+  const start = await started;
+  if (!start.ok) throw new Error(start.message);
+  return start.sqlite;
+}
+
+async function pagesThroughPort(path: string, maxRows: number): Promise<PlainPage[]> {
+  const opened = await (await browserSqlite()).openPacketPort();
+  try {
+    const source = packetSourceOverPort(opened.port, opened.remedies, timers);
+    const last = await source.lastPacketRowid(path);
+    const pages: PlainPage[] = [];
+    for (let after = 0; after < last;) {
+      const page = await source.readPackets(path, after, last, maxRows);
+      pages.push({
+        lastRowid: page.lastRowid,
+        tsmillis: [...page.tsmillis],
+        pgns: [...page.pgns],
+        payloads: Array.from({ length: page.rows }, (_, row) =>
+          Array.from(page.bytes.subarray(page.offsets[row], page.offsets[row + 1]), (byte) =>
+            byte.toString(16).padStart(2, '0'),
+          ).join(''),
+        ),
+      });
+      after = page.lastRowid;
+    }
+    return pages;
+  } finally {
+    opened.close();
+  }
+}
+
 window.storagePage = {
-  async sqlite() {
-    const start = await started;
-    if (!start.ok) throw new Error(start.message);
-    return start.sqlite;
-  },
+  sqlite: browserSqlite,
   async startMessage() {
     const start = await started;
     return start.ok ? 'ok' : start.message;
@@ -98,4 +139,5 @@ window.storagePage = {
     data.set([number >> 8, number & 0xff]);
     return new N2KPacket('1a5ff10', 129025, data);
   },
+  pagesThroughPort,
 };

@@ -295,8 +295,6 @@ export interface Platform {
   readonly device: DevicePort;
   readonly directories: Directories;
   readonly sqlite: Sqlite;
-  /** The recordings' packets for the recording view; absent where nothing can read them. */
-  readonly packets?: PacketSource;
   readonly files: Files;
   readonly exportTarget: ExportTarget;
   readonly storageSpace: StorageSpace;

@@ -27,6 +27,28 @@ export const packetPageSql =
   'SELECT rowid, tsmillis, pgn, data FROM packets WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?';
 export const lastRowidSql = 'SELECT coalesce(max(rowid), 0) AS last FROM packets';
 
+/** Stands for a real in a packed page: SQLite writes no text of a real that reads back exactly. */
+export const realCell = 'real';
+
+/** Integers as JSON numbers, reals as `realCell`, anything else as null. */
+function jsonNumbers(column: string): string {
+  return `json_group_array(CASE typeof(${column}) WHEN 'integer' THEN ${column} WHEN 'real' THEN '${realCell}' END)`;
+}
+
+/** A row's time and PGN by themselves, for a packed page's reals. */
+export const packetNumbersSql = 'SELECT tsmillis, pgn FROM packets WHERE rowid = ?';
+
+/**
+ * The rows of `packetPageSql` packed by SQLite into one row of five texts, for a driver that
+ * makes a value of every cell and spends far longer on that than SQLite on the rows: the
+ * rowids, times and PGNs as JSON arrays (see `jsonNumbers`), each payload's length (-1: no
+ * blob) as one, and the payloads one after the other in hex.
+ */
+export const packedPacketPageSql = `SELECT json_group_array(rowid), ${jsonNumbers('tsmillis')}, ${jsonNumbers('pgn')},
+  json_group_array(CASE typeof(data) WHEN 'blob' THEN length(data) ELSE -1 END),
+  group_concat(CASE typeof(data) WHEN 'blob' THEN hex(data) END, '')
+FROM (${packetPageSql})`;
+
 /** Tables of a recording file; the reader looks for the one it needs. */
 export const packetsTableSql =
   "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'packets'";

@@ -18,6 +18,7 @@ import { FrameScheduler } from './material/notifier_binding.ts';
 import { browserDirectoryPicker } from '../platform/web/export.ts';
 import { createBrowserPlatform } from '../platform/web/platform.ts';
 import type { BrowserSqlite } from '../platform/web/sqlite.ts';
+import type { PacketPorts } from '../platform/web/packet_port.ts';
 import type { StorageRemedies } from '../platform/web/storage_remedies.ts';
 import { askPersistentStorage } from '../platform/web/storage_space.ts';
 import {
@@ -84,7 +85,7 @@ async function startOnAndroid(root: Root, sqlite: BrowserSqlite): Promise<void> 
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
-  const views = showScreen(root, app, overlays, platform);
+  const views = showScreen(root, app, overlays, platform, sqlite);
   // The system asks the user; the notice, shown first, says why.
   watchBluetooth(app.ble.adapter, () => void android.askToTurnOnBluetooth());
   tellIfNotRestored(root, app);
@@ -113,7 +114,6 @@ async function startInBrowser(
   const platform = createBrowserPlatform({
     ble: gateway.ble,
     sqlite,
-    packets: sqlite,
     timers,
     pickDirectory: browserDirectoryPicker(),
   });
@@ -123,7 +123,7 @@ async function startInBrowser(
   const update = new AppUpdate();
   // Only a release build: the dev server serves changing modules that a cache would pin.
   if (import.meta.env.PROD) registerServiceWorker(update);
-  const views = showScreen(root, app, overlays, platform, {
+  const views = showScreen(root, app, overlays, platform, sqlite, {
     gatewayBar: gateway.gatewayBar,
     children: <UpdateNotice update={update} />,
   });
@@ -177,13 +177,14 @@ function showScreen(
   app: MyApp,
   overlays: Overlays,
   platform: Platform,
+  packets: PacketPorts,
   browser?: BrowserParts,
 ): RecordingViews {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
   watchStorage(app.model.stagingController, (text) => overlays.showNotice(text));
   watchBluetooth(app.ble.adapter, () => overlays.showNotice(bluetoothOffText));
   const views = new RecordingViews({
-    packets: platform.packets,
+    packets,
     supportDir: app.model.stagingController.supportDir,
     clock: platform.clock,
     overlays,

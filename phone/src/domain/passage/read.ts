@@ -32,13 +32,20 @@ export async function readPackets(
   }
 }
 
-/** The whole fold on this thread: for the command line and tests. */
-export async function decodeRecording(source: PacketSource, path: string): Promise<Passage> {
-  const [definitions, marks] = await Promise.all([
-    loadCanboatDefinitions(),
-    source.eventTimes(path),
-  ]);
-  const builder = new PassageBuilder(new PassageDecoder(definitions), Array.from(marks));
-  await readPackets(source, path, builder);
+/** The recording's marks and packets folded on this thread. */
+export async function foldRecording(
+  source: PacketSource,
+  path: string,
+  decoder: PassageDecoder,
+  onProgress?: Progress,
+): Promise<Passage> {
+  const marks = await source.eventTimes(path);
+  const builder = new PassageBuilder(decoder, Array.from(marks));
+  await readPackets(source, path, builder, onProgress);
   return builder.finish();
+}
+
+/** The same with canboat's definitions loaded for it: for the command line and tests. */
+export async function decodeRecording(source: PacketSource, path: string): Promise<Passage> {
+  return foldRecording(source, path, new PassageDecoder(await loadCanboatDefinitions()));
 }

@@ -47,7 +47,6 @@ export async function createCapacitorPlatform(sqlite: BrowserSqlite): Promise<Pl
       supportDir: browserSupportDir,
     }),
     sqlite,
-    packets: sqlite,
     files: createBrowserFiles(),
     exportTarget: createCapacitorExportTarget(Filesystem),
     storageSpace: createBrowserStorageSpace(),

@@ -23,15 +23,38 @@ export class PacketPageBuilder {
     this.offsets = new Uint32Array(maxRows + 1);
   }
 
+  /** A row as a driver answers it: numbers, a blob, or anything else a cell can hold. */
   add(rowid: unknown, tsmillis: unknown, pgn: unknown, data: unknown): void {
+    const payload = data instanceof Uint8Array ? data : undefined;
+    this.addRow(
+      typeof rowid === 'number' ? rowid : Number.NaN,
+      typeof tsmillis === 'number' ? tsmillis : Number.NaN,
+      typeof pgn === 'number' ? pgn : Number.NaN,
+      payload,
+      0,
+      payload?.length ?? 0,
+    );
+  }
+
+  /**
+   * A row whose cells are read already: NaN for a cell that holds no number, and the payload as
+   * `source[start, end)`, or no source where the cell holds no blob. Nothing is allocated per
+   * row, so a reader can copy a payload straight out of the memory it was read into.
+   */
+  addRow(
+    rowid: number,
+    tsmillis: number,
+    pgn: number,
+    source: Uint8Array | undefined,
+    start: number,
+    end: number,
+  ): void {
     const row = this.rows;
-    this.tsmillis[row] = typeof tsmillis === 'number' ? tsmillis : Number.NaN;
-    const isPayload = data instanceof Uint8Array;
-    this.pgns[row] =
-      isPayload && typeof pgn === 'number' && Number.isInteger(pgn) ? pgn : Number.NaN;
-    if (isPayload) this.append(data);
+    this.tsmillis[row] = tsmillis;
+    this.pgns[row] = source !== undefined && Number.isInteger(pgn) ? pgn : Number.NaN;
+    if (source !== undefined) this.append(source, start, end);
     this.offsets[row + 1] = this.used;
-    if (typeof rowid === 'number') this.lastRowid = rowid;
+    if (!Number.isNaN(rowid)) this.lastRowid = rowid;
     this.rows = row + 1;
   }
 
@@ -46,14 +69,18 @@ export class PacketPageBuilder {
     };
   }
 
-  private append(data: Uint8Array): void {
-    if (this.used + data.length > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.used + data.length));
+  private append(source: Uint8Array, start: number, end: number): void {
+    const length = end - start;
+    if (this.used + length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.used + length));
       grown.set(this.bytes.subarray(0, this.used));
       this.bytes = grown;
     }
-    this.bytes.set(data, this.used);
-    this.used += data.length;
+    // Payloads are a few bytes: a loop costs less than a view of the source for each.
+    const bytes = this.bytes;
+    let at = this.used;
+    for (let i = start; i < end; i += 1) bytes[at++] = source[i] ?? 0;
+    this.used = at;
   }
 }
 

@@ -83,6 +83,11 @@ export async function writeChunks(handle: FileSystemFileHandle, source: ByteSour
 }
 
 /** The one name below the support directory that a path names. */
+/** The recording "/support/NAME" is the file "/NAME" of the storage worker's pool. */
+export function poolFile(path: string): string {
+  return '/' + supportName(path);
+}
+
 export function supportName(path: string): string {
   const prefix = browserSupportDir + '/';
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';

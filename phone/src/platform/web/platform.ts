@@ -4,7 +4,6 @@ import type {
   DevicePort,
   Directories,
   Http,
-  PacketSource,
   Platform,
   Sqlite,
   Timers,
@@ -55,8 +54,6 @@ const browserDirectories: Directories = {
 interface BrowserPlatformOptions {
   readonly ble: BleClient;
   readonly sqlite: Sqlite;
-  /** Where the recording view reads packets; the SQLite worker serves both. */
-  readonly packets?: PacketSource;
   readonly timers: Timers;
   /** How an export asks for a folder; none: every export is a download. */
   readonly pickDirectory: BrowserExportDeps['pickDirectory'];
@@ -69,7 +66,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     device: browserDevice,
     directories: browserDirectories,
     sqlite: options.sqlite,
-    ...(options.packets === undefined ? {} : { packets: options.packets }),
     files: createBrowserFiles(),
     exportTarget: createBrowserExportTarget({ pickDirectory: options.pickDirectory, timers }),
     storageSpace: createBrowserStorageSpace(),

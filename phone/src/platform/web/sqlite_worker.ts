@@ -1,7 +1,9 @@
 // The one thread that touches the recording files. SQLite runs here on the opfs-sahpool VFS,
 // whose files are not plain OPFS files, so every operation on a recording comes through here.
 // Requests are served strictly in arrival order, which keeps a connection's statements in
-// issue order while the main thread pipelines them without waiting for each reply.
+// issue order while the main thread pipelines them without waiting for each reply. Another
+// thread of the page (the recording view's) may be handed a port of its own, through which it
+// reads packets straight from here; its reads take their turn among the page's requests.
 import type {
   Database,
   PreparedStatement,
@@ -17,6 +19,8 @@ import {
   pageBuffers,
   readPacketPage,
   requireRecording,
+  rowReadingOf,
+  type RowReading,
 } from './packet_pages.ts';
 import { walSizePragmas } from '../shared/wal_settings.ts';
 import { RemediedError, type Remedy } from './storage_remedies.ts';
@@ -60,6 +64,8 @@ export type WorkerRequest =
       readonly maxRows: number;
     }
   | { readonly id: number; readonly kind: 'readStart' | 'readEnd'; readonly file: string }
+  | { readonly id: number; readonly kind: 'packetPort' }
+  | { readonly id: number; readonly kind: 'closePacketPort'; readonly port: number }
   | {
       readonly id: number;
       readonly kind: 'readPages';
@@ -67,6 +73,12 @@ export type WorkerRequest =
       readonly firstPage: number;
       readonly pageCount: number;
     };
+
+/** A port for another thread's packet reads, and the number that closes it. */
+export interface PacketPortReply {
+  readonly portId: number;
+  readonly port: MessagePort;
+}
 
 export type WorkerResult =
   | null
@@ -76,7 +88,8 @@ export type WorkerResult =
   | Float64Array<ArrayBuffer>
   | readonly string[]
   | readonly SqlRow[]
-  | PacketPage;
+  | PacketPage
+  | PacketPortReply;
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: WorkerResult }
@@ -114,6 +127,10 @@ interface Storage {
   nextConnection: number;
   /** Files being read in chunks, each through its own connection or the writer's. */
   readonly readers: Map<string, Reader>;
+  readonly reading: RowReading;
+  /** This worker's ends of the ports handed out for packet reads. */
+  readonly packetPorts: Map<number, MessagePort>;
+  nextPacketPort: number;
 }
 
 interface Reader {
@@ -122,46 +139,74 @@ interface Reader {
   readonly shared: boolean;
 }
 
-serveRequests();
-
 function serveRequests(): void {
   // Started before the first request comes: a request posted while the worker loads reaches it
   // only when the page's thread is free again, which at start-up is long after.
   const storage = startStorage();
   storage.catch(leaveStartFailureToRequests);
-  let queue: Promise<void> = Promise.resolve();
+  const queue = new RequestQueue(storage);
   addEventListener('message', (event: MessageEvent<readonly WorkerRequest[]>) => {
-    const requests = event.data;
-    queue = queue
+    queue.serve(event.data, (replies, transfer) => postMessage(replies, { transfer }), allKinds);
+  });
+}
+
+type ReplyTarget = (replies: readonly WorkerReply[], transfer: Transferable[]) => void;
+type Admission = (kind: WorkerRequest['kind']) => boolean;
+
+const allKinds: Admission = () => true;
+/** A port handed to another thread reads recordings and never changes them. */
+const packetReads: Admission = (kind) =>
+  kind === 'lastPacketRowid' || kind === 'readPackets' || kind === 'eventTimes';
+
+/** Every message of requests, from the page or from a port, in one line, one after the other. */
+class RequestQueue {
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(private readonly storage: Promise<Storage>) {}
+
+  serve(requests: readonly WorkerRequest[], target: ReplyTarget, admits: Admission): void {
+    this.last = this.last
       .then(async () => {
-        const answered = new Answers();
-        for (const request of requests) await serve(request, storage, answered);
+        const answered = new Answers(target);
+        for (const request of requests) {
+          if (admits(request.kind)) await serve(request, this.storage, this, answered);
+          else answered.add(refused(request));
+        }
         answered.post();
       })
       .catch(() => {
         // serve() answers every failure itself; anything that still escapes must not stop the
         // requests behind it.
       });
-  });
+  }
+}
+
+function refused(request: WorkerRequest): WorkerReply {
+  return {
+    id: request.id,
+    ok: false,
+    message: `The storage does not take ${request.kind} requests on this port.`,
+    fault: undefined,
+    remedy: 'restart',
+  };
 }
 
 /** The replies to one message of requests, sent back together. */
 class Answers {
   private readonly replies: WorkerReply[] = [];
-  private readonly transfer: ArrayBuffer[] = [];
+  private readonly transfer: Transferable[] = [];
+
+  constructor(private readonly target: ReplyTarget) {}
 
   add(reply: WorkerReply): void {
     this.replies.push(reply);
-    if (!reply.ok) return;
-    for (const buffer of transfersOf(reply.value)) {
-      if (buffer instanceof ArrayBuffer) this.transfer.push(buffer);
-    }
+    if (reply.ok) this.transfer.push(...transfersOf(reply.value));
   }
 
   /** Every message gets its reply message: the page counts them to pace what it sends. */
   post(): void {
     try {
-      postMessage(this.replies, { transfer: this.transfer });
+      this.target(this.replies, this.transfer);
     } catch (error) {
       const message = `The storage worker could not answer (${errorText(error)}). Try again.`;
       const failed = (reply: WorkerReply): WorkerReply => ({
@@ -171,7 +216,7 @@ class Answers {
         fault: undefined,
         remedy: undefined,
       });
-      postMessage(this.replies.map(failed));
+      this.target(this.replies.map(failed), []);
     }
   }
 }
@@ -179,10 +224,11 @@ class Answers {
 async function serve(
   request: WorkerRequest,
   storage: Promise<Storage>,
+  queue: RequestQueue,
   answered: Answers,
 ): Promise<void> {
   try {
-    const value = await perform(request, storage);
+    const value = await perform(request, storage, queue);
     answered.add({ id: request.id, ok: true, value });
   } catch (error) {
     const fault = await storageFault(error);
@@ -217,7 +263,11 @@ async function storageFault(error: unknown): Promise<StorageFault | undefined> {
   return nearQuota ? 'full' : 'failing';
 }
 
-async function perform(request: WorkerRequest, storage: Promise<Storage>): Promise<WorkerResult> {
+async function perform(
+  request: WorkerRequest,
+  storage: Promise<Storage>,
+  queue: RequestQueue,
+): Promise<WorkerResult> {
   const started = await storage;
   switch (request.kind) {
     case 'start':
@@ -257,7 +307,7 @@ async function perform(request: WorkerRequest, storage: Promise<Storage>): Promi
       return withPacketReader(started, request.file, eventTimes);
     case 'readPackets':
       return withPacketReader(started, request.file, (db) =>
-        readPacketPage(db, request.afterRowid, request.upToRowid, request.maxRows),
+        readPacketPage(db, started.reading, request.afterRowid, request.upToRowid, request.maxRows),
       );
     case 'readStart':
       return startReading(started, request.file);
@@ -266,12 +316,21 @@ async function perform(request: WorkerRequest, storage: Promise<Storage>): Promi
     case 'readEnd':
       endReading(started, request.file);
       return null;
+    case 'packetPort':
+      return openPacketPort(started, queue);
+    case 'closePacketPort':
+      closePacketPort(started, request.port);
+      return null;
   }
 }
 
-function transfersOf(value: WorkerResult): ArrayBufferLike[] {
-  if (value instanceof Uint8Array || value instanceof Float64Array) return [value.buffer];
-  if (value !== null && typeof value === 'object' && 'tsmillis' in value) return pageBuffers(value);
+function transfersOf(value: WorkerResult): Transferable[] {
+  if (value instanceof Uint8Array || value instanceof Float64Array) {
+    return value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
+  }
+  if (value === null || typeof value !== 'object') return [];
+  if ('tsmillis' in value) return pageBuffers(value);
+  if ('port' in value) return [value.port];
   return [];
 }
 
@@ -295,7 +354,16 @@ async function startStorage(): Promise<Storage> {
     .catch((error: unknown) => {
       throw poolStartError(error);
     });
-  return { sqlite3, pool, connections: new Map(), nextConnection: 1, readers: new Map() };
+  return {
+    sqlite3,
+    pool,
+    connections: new Map(),
+    nextConnection: 1,
+    readers: new Map(),
+    reading: rowReadingOf(sqlite3),
+    packetPorts: new Map(),
+    nextPacketPort: 1,
+  };
 }
 
 /** Emscripten's hook for a module compiled elsewhere; the package's types leave it out. */
@@ -626,6 +694,33 @@ function endReading(storage: Storage, file: string): void {
   if (!reader.shared) reader.db.close();
 }
 
+// ---------------------------------------------------------------- ports for packet reads
+
+/**
+ * A port whose requests join the page's in the one line: another thread reads pages of packets
+ * through it, and they never pass through the page's own thread.
+ */
+function openPacketPort(storage: Storage, queue: RequestQueue): PacketPortReply {
+  const { port1, port2 } = new MessageChannel();
+  const portId = storage.nextPacketPort++;
+  storage.packetPorts.set(portId, port1);
+  port1.addEventListener('message', (event: MessageEvent<readonly WorkerRequest[]>) => {
+    queue.serve(
+      event.data,
+      (replies, transfer) => port1.postMessage(replies, { transfer }),
+      packetReads,
+    );
+  });
+  port1.start();
+  return { portId, port: port2 };
+}
+
+/** A port closed already, or never handed out, needs nothing more. */
+function closePacketPort(storage: Storage, portId: number): void {
+  storage.packetPorts.get(portId)?.close();
+  storage.packetPorts.delete(portId);
+}
+
 function deleteWithSideFiles(storage: Storage, file: string): void {
   requireFile(storage, file);
   if (openConnectionOn(storage, file) !== undefined) {
@@ -663,3 +758,6 @@ function isNamed(error: unknown, name: string): boolean {
 function fail(message: string): never {
   throw new Error(message);
 }
+
+// Last, once every class and constant above is defined.
+serveRequests();

@@ -2,12 +2,13 @@
 // entry hold it without loading the view.
 import { Notifier } from '../../domain/notifier.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
-import type { Clock, PacketSource } from '../../platform/ports.ts';
+import type { Clock } from '../../platform/ports.ts';
+import type { PacketPorts } from '../../platform/web/packet_port.ts';
 import type { UiPosition } from '../material/overlays.tsx';
 
 interface RecordingViewDeps {
-  /** Absent where the platform cannot read recordings: the view says so. */
-  readonly packets: PacketSource | undefined;
+  /** The storage worker, which hands the view's worker a port to read a recording through. */
+  readonly packets: PacketPorts;
   readonly supportDir: string;
   readonly clock: Clock;
   readonly overlays: UiPosition['overlays'];

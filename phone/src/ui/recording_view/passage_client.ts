@@ -1,8 +1,7 @@
-// The recording view's side of its worker: packet pages go in as they are read, the view and
-// the exports come back.
-import { readPackets, type Progress } from '../../domain/passage/read.ts';
-import type { PacketPage, PacketSource } from '../../platform/ports.ts';
-import { pageBuffers } from '../../platform/web/packet_pages.ts';
+// The recording view's side of its worker: the worker is handed a port into the storage and
+// reads the recording itself; the view and the exports come back.
+import type { Progress } from '../../domain/passage/read.ts';
+import type { PacketPort, PacketPorts } from '../../platform/web/packet_port.ts';
 import type {
   ExportFormat,
   PassageReply,
@@ -13,28 +12,29 @@ import type {
 
 type Request = PassageRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
+interface Pending {
+  readonly resolve: (value: PassageResult) => void;
+  readonly reject: (error: Error) => void;
+  readonly onProgress: Progress | undefined;
+}
+
 export class PassageClient {
-  private readonly pending = new Map<
-    number,
-    { resolve: (value: PassageResult) => void; reject: (error: Error) => void }
-  >();
+  private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** The storage's side of the port the worker reads through, while it reads. */
+  private readPort: PacketPort | undefined;
 
   constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (event: MessageEvent<PassageReply>) => {
-      const reply = event.data;
-      const pending = this.pending.get(reply.id);
-      this.pending.delete(reply.id);
-      if (reply.ok) pending?.resolve(reply.value);
-      else pending?.reject(new Error(reply.message));
-    });
+    worker.addEventListener('message', (event: MessageEvent<PassageReply>) =>
+      this.settle(event.data),
+    );
     worker.addEventListener('error', (event) => {
       event.preventDefault();
-      const error = new Error(
-        `The recording view's worker failed (${event.message || 'it did not load'}). Open the view again.`,
+      this.failAll(
+        new Error(
+          `The recording view's worker failed (${event.message || 'it did not load'}). Open the view again.`,
+        ),
       );
-      for (const pending of this.pending.values()) pending.reject(error);
-      this.pending.clear();
     });
   }
 
@@ -45,14 +45,20 @@ export class PassageClient {
   }
 
   /** Reads the recording as it stands now; rows written later are not in the view. */
-  async load(source: PacketSource, path: string, onProgress: Progress): Promise<PassageView> {
-    // The marks go first: the fold gives each its own row where no message came in its second.
-    const marks = await source.eventTimes(path);
-    await this.call({ kind: 'begin', marks }, [marks.buffer]);
-    await readPackets(source, path, { addPage: (page) => this.addPage(page) }, onProgress);
-    const view = await this.call({ kind: 'finish' });
-    if (view === null || view instanceof Uint8Array) throw unexpected();
-    return view;
+  async load(ports: PacketPorts, path: string, onProgress: Progress): Promise<PassageView> {
+    const opened = await ports.openPacketPort();
+    this.readPort = opened;
+    try {
+      const view = await this.call(
+        { kind: 'load', path, port: opened.port, remedies: opened.remedies },
+        [opened.port],
+        onProgress,
+      );
+      if (view instanceof Uint8Array) throw unexpected();
+      return view;
+    } finally {
+      this.closeReadPort();
+    }
   }
 
   async exportFile(format: ExportFormat, name: string): Promise<Uint8Array> {
@@ -61,19 +67,44 @@ export class PassageClient {
     return bytes;
   }
 
+  /** Also while the worker reads: the storage's side of its port closes with it. */
   close(): void {
     this.worker.terminate();
+    this.closeReadPort();
+    this.failAll(new Error('The recording view was closed.'));
   }
 
-  private async addPage(page: PacketPage): Promise<void> {
-    await this.call({ kind: 'page', page }, pageBuffers(page));
+  private closeReadPort(): void {
+    this.readPort?.close();
+    this.readPort = undefined;
   }
 
-  private call(request: Request, transfer: Transferable[] = []): Promise<PassageResult> {
+  private settle(reply: PassageReply): void {
+    const pending = this.pending.get(reply.id);
+    if (pending === undefined) return;
+    if (reply.kind === 'progress') {
+      pending.onProgress?.(reply.read, reply.all);
+      return;
+    }
+    this.pending.delete(reply.id);
+    if (reply.kind === 'done') pending.resolve(reply.value);
+    else pending.reject(new Error(reply.message));
+  }
+
+  private failAll(error: Error): void {
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+
+  private call(
+    request: Request,
+    transfer: Transferable[] = [],
+    onProgress?: Progress,
+  ): Promise<PassageResult> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, onProgress });
       this.worker.postMessage({ ...request, id }, transfer);
-      this.pending.set(id, { resolve, reject });
     });
   }
 }

@@ -1,14 +1,19 @@
 // The messages between the recording view and its worker.
 import type { PassageSummary } from '../../domain/passage/passage.ts';
 import type { PlotSeries, Track } from '../../domain/passage/track.ts';
-import type { PacketPage } from '../../platform/ports.ts';
+import type { StorageRemedies } from '../../platform/web/storage_remedies.ts';
 
 export type ExportFormat = 'gpx' | 'csv';
 
 export type PassageRequest =
-  | { readonly id: number; readonly kind: 'begin'; readonly marks: Float64Array<ArrayBuffer> }
-  | { readonly id: number; readonly kind: 'page'; readonly page: PacketPage }
-  | { readonly id: number; readonly kind: 'finish' }
+  | {
+      readonly id: number;
+      readonly kind: 'load';
+      readonly path: string;
+      /** Into the storage worker: the worker reads the packets itself. */
+      readonly port: MessagePort;
+      readonly remedies: StorageRemedies;
+    }
   | {
       readonly id: number;
       readonly kind: 'export';
@@ -23,8 +28,9 @@ export interface PassageView {
   readonly plots: PlotSeries;
 }
 
-export type PassageResult = null | PassageView | Uint8Array;
+export type PassageResult = PassageView | Uint8Array;
 
 export type PassageReply =
-  | { readonly id: number; readonly ok: true; readonly value: PassageResult }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | { readonly id: number; readonly kind: 'progress'; readonly read: number; readonly all: number }
+  | { readonly id: number; readonly kind: 'done'; readonly value: PassageResult }
+  | { readonly id: number; readonly kind: 'failed'; readonly message: string };

@@ -1,19 +1,21 @@
-// The recording view's own thread: canboat's definitions, the decoding and the exports run
-// here, so that the screen stays live while a long recording is read. Requests are served in
-// arrival order; the page that loads the view streams the packet pages in.
+// The recording view's own thread: canboat's definitions, the reading, the decoding and the
+// exports run here, so that the screen stays live while a long recording is read. The packets
+// come from the storage worker through a port of their own, never through the page's thread.
+// Requests are served in arrival order.
 import { loadCanboatDefinitions, PassageDecoder } from '../../domain/passage/decoder.ts';
 import { csvText, gpxText } from '../../domain/passage/exports.ts';
-import { PassageBuilder } from '../../domain/passage/passage.ts';
 import type { Passage } from '../../domain/passage/passage.ts';
+import { foldRecording } from '../../domain/passage/read.ts';
 import { plotSeriesOf, trackOf } from '../../domain/passage/track.ts';
 import { errorText } from '../../platform/ports.ts';
-import { systemClock } from '../../platform/shared/system.ts';
+import { createSystemTimers, systemClock } from '../../platform/shared/system.ts';
+import { packetSourceOverPort } from '../../platform/web/packet_port.ts';
 import type { PassageReply, PassageRequest, PassageResult } from './passage_messages.ts';
 
 let decoder: Promise<PassageDecoder> | undefined;
-let builder: PassageBuilder | undefined;
 let passage: Passage | undefined;
 let queue: Promise<void> = Promise.resolve();
+const timers = createSystemTimers();
 
 addEventListener('message', (event: MessageEvent<PassageRequest>) => {
   const request = event.data;
@@ -24,25 +26,25 @@ async function serve(request: PassageRequest): Promise<void> {
   try {
     const value = await perform(request);
     const transfer = value instanceof Uint8Array ? [value.buffer] : [];
-    postMessage({ id: request.id, ok: true, value } satisfies PassageReply, { transfer });
+    reply({ id: request.id, kind: 'done', value }, transfer);
   } catch (error) {
-    postMessage({ id: request.id, ok: false, message: errorText(error) } satisfies PassageReply);
+    reply({ id: request.id, kind: 'failed', message: errorText(error) });
   }
+}
+
+function reply(message: PassageReply, transfer: Transferable[] = []): void {
+  postMessage(message, { transfer });
 }
 
 async function perform(request: PassageRequest): Promise<PassageResult> {
   switch (request.kind) {
-    case 'begin':
-      decoder ??= loadCanboatDefinitions().then((definitions) => new PassageDecoder(definitions));
-      builder = new PassageBuilder(await decoder, Array.from(request.marks));
+    case 'load': {
       passage = undefined;
-      return null;
-    case 'page':
-      builderOrFail().addPage(request.page);
-      return null;
-    case 'finish': {
-      passage = builderOrFail().finish();
-      builder = undefined;
+      decoder ??= loadCanboatDefinitions().then((definitions) => new PassageDecoder(definitions));
+      const source = packetSourceOverPort(request.port, request.remedies, timers);
+      passage = await foldRecording(source, request.path, await decoder, (read, all) =>
+        reply({ id: request.id, kind: 'progress', read, all }),
+      );
       return { summary: passage.summary, track: trackOf(passage), plots: plotSeriesOf(passage) };
     }
     case 'export': {
@@ -52,10 +54,6 @@ async function perform(request: PassageRequest): Promise<PassageResult> {
       return new TextEncoder().encode(text);
     }
   }
-}
-
-function builderOrFail(): PassageBuilder {
-  return builder ?? fail('Packets came before the view began reading; open the view again.');
 }
 
 function fail(message: string): never {

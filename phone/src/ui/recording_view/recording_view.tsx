@@ -34,25 +34,17 @@ export default function RecordingView({
   readonly views: RecordingViews;
 }): ReactElement {
   const { deps } = views;
-  // Without a packet source nothing is read, so the view starts as a failure instead of
-  // setting one from its effect.
-  const [loading, setLoading] = useState<Loading>(() =>
-    deps.packets === undefined
-      ? { kind: 'failed', message: 'This device cannot read recordings here.' }
-      : { kind: 'reading', fraction: 0 },
-  );
+  const [loading, setLoading] = useState<Loading>({ kind: 'reading', fraction: 0 });
   const [cursorMillis, setCursorMillis] = useState<number | undefined>(undefined);
   const client = useRef<PassageClient | undefined>(undefined);
   const [openedAt] = useState(() => deps.clock.nowMicros());
 
   useEffect(() => {
-    const packets = deps.packets;
-    if (packets === undefined) return undefined;
     const started = PassageClient.start();
     client.current = started;
     let live = true;
     started
-      .load(packets, `${deps.supportDir}/${recording.name}`, (read, all) => {
+      .load(deps.packets, `${deps.supportDir}/${recording.name}`, (read, all) => {
         if (live) setLoading({ kind: 'reading', fraction: all === 0 ? 1 : read / all });
       })
       .then(
