@@ -118,6 +118,30 @@ async function recordingFile(name: string, millis: readonly number[]): Promise<v
   await db.close();
 }
 
+/** The Node files of the support directory, with the first state write held until `release`. */
+function heldFirstWrite(): { files: Files; release: () => void } {
+  const real = createNodeFiles(support);
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let writes = 0;
+  const files: Files = {
+    ...real,
+    writeBytesAtomic: async (path, source) => {
+      writes += 1;
+      if (writes === 1) await gate;
+      await real.writeBytesAtomic(path, source);
+    },
+  };
+  return { files, release };
+}
+
+/** Lets every chain of promises run that waits for nothing but other promises. */
+function settlePromises(): Promise<void> {
+  return new Promise((resolve) => process.nextTick(resolve));
+}
+
 describe('saving the state', () => {
   it('writes nothing while there are no recordings', async () => {
     const model = await openModel();
@@ -264,20 +288,7 @@ describe('saving the state', () => {
   });
 
   it('leaves the text handed last on disk when writes overlap', async () => {
-    const real = createNodeFiles(support);
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let writes = 0;
-    const slowFirstWrite: Files = {
-      ...real,
-      writeBytesAtomic: async (path, source) => {
-        writes += 1;
-        if (writes === 1) await gate;
-        await real.writeBytesAtomic(path, source);
-      },
-    };
+    const { files: slowFirstWrite, release } = heldFirstWrite();
     const model = await openModel(slowFirstWrite);
     const first = model.saveState();
     await model.stagingController.stagePacket(packet());
@@ -292,6 +303,32 @@ describe('saving the state', () => {
     mkdirSync(join(support, 'state.json'));
     await expect(model.saveState()).rejects.toThrow(/Could not write/);
     await expect(model.saveState()).resolves.toBeUndefined();
+  });
+});
+
+describe('a clean stop', () => {
+  it.each<[string, () => void]>([
+    ['the same text', () => undefined],
+    ['a newer text', () => clock.setMicros(startMicros + 1_001)],
+  ])('waits for the state write under way, then stops with %s on disk', async (_case, later) => {
+    const { files, release } = heldFirstWrite();
+    const model = await openModel(files);
+    const controller = model.stagingController;
+    await controller.stagePacket(packet());
+    // The tick's save, its write held part way.
+    const underWay = model.saveState();
+    later();
+    await controller.stagePacket(packet());
+    const ended: string[] = [];
+    const stopped = model.stop().then(() => ended.push('stop'));
+    const written = underWay.then(() => ended.push('write under way'));
+    await settlePromises();
+    release();
+    await Promise.all([stopped, written]);
+    expect(ended).toEqual(['write under way', 'stop']);
+    expect(readdirSync(support).sort()).toEqual([startName, 'state.json']);
+    expect(stateText()).toBe(await freshStateText(controller));
+    expect(JSON.parse(stateText())).toMatchObject({ staging: [{ done: false }] });
   });
 });
 

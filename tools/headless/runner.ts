@@ -29,8 +29,9 @@ interface HeadlessRun {
   /** Settles when the run has ended as its options say and every packet is stored. */
   readonly ended: Promise<void>;
   /**
-   * A clean stop, also before the end: lets the waiting rows land, saves the state file, closes
-   * every file (no -wal left) without marking a recording done, and stops the stand-in service.
+   * A clean stop, also before the end: stops the stand-in service, lets the waiting rows land,
+   * closes every file (no -wal left) without marking a recording done, and saves the state file,
+   * every write of it ended.
    */
   close(): Promise<void>;
 }
@@ -97,12 +98,12 @@ async function restoredApp(created: CreateResult): Promise<MyApp> {
   return created.app;
 }
 
+/** The model stops last: nothing the process does after it may hand on another state write. */
 async function stopCleanly(app: MyApp, service: Service | undefined): Promise<void> {
   try {
-    await app.model.stagingController.closeFiles();
-    await app.model.saveState();
-  } finally {
     await service?.close();
+  } finally {
+    await app.model.stop();
   }
 }
 

@@ -93,4 +93,15 @@ export class AppModel extends Notifier {
   saveState(): Promise<void> {
     return this.stateFile.save(this.stagingController);
   }
+
+  /**
+   * A clean stop of the process: no more packets, the waiting ones stored, every file closed
+   * without marking a recording done, and every write of the state file ended, so that the next
+   * start finds the state as the rows left it.
+   */
+  async stop(): Promise<void> {
+    await this.stagingController.closeFiles();
+    await this.saveState();
+    await this.stateFile.written();
+  }
 }

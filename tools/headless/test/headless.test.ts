@@ -172,7 +172,11 @@ describe('the headless runner', () => {
 });
 
 interface StateOnDisk {
-  readonly staging: readonly { readonly name: string; readonly done: boolean }[];
+  readonly staging: readonly {
+    readonly name: string;
+    readonly done: boolean;
+    readonly lastPacket: string;
+  }[];
 }
 
 async function stateIn(support: string): Promise<StateOnDisk> {
@@ -260,6 +264,24 @@ function sideFiles(support: string): string[] {
   return readdirSync(support).filter((file) => /-(wal|shm|journal)$/.test(file));
 }
 
+/**
+ * No copy of a state write left, and the open recording's last packet in the state is the time
+ * of its last row (the times agree to the millisecond the rows keep).
+ */
+async function expectStateAsRowsLeftIt(support: string): Promise<void> {
+  expect(readdirSync(support).filter((file) => file.includes('.tmp-'))).toEqual([]);
+  const [recording] = (await stateIn(support)).staging;
+  const db = new BetterSqlite3(join(support, recording?.name ?? ''), { readonly: true });
+  try {
+    const lastRow = db.prepare('SELECT max(tsmillis) FROM packets').pluck().get();
+    if (typeof lastRow !== 'number') throw new Error('no rows');
+    const lastRowText = timeText(systemClock, lastRow * 1000).slice(0, 23);
+    expect(recording?.lastPacket.slice(0, 23)).toBe(lastRowText);
+  } finally {
+    db.close();
+  }
+}
+
 describe('the headless runner stops cleanly', () => {
   it('ends after --seconds with traffic still flowing, leaves plain files, and the next run continues', async () => {
     const run = await mkdtemp(join(dir, 'seconds-'));
@@ -268,6 +290,7 @@ describe('the headless runner stops cleanly', () => {
     const first = await runProcess(args);
     expect(first.code).toBe(0);
     expect(sideFiles(support)).toEqual([]);
+    await expectStateAsRowsLeftIt(support);
     const [recording] = (await stateIn(support)).staging;
     expect(recording?.done).toBe(false);
     const rowsAfterFirst = rowsOf(join(support, recording?.name ?? '')).length;
@@ -292,6 +315,7 @@ describe('the headless runner stops cleanly', () => {
     const ended = await runProcess(args, { line: /Recording .* opened/, signal });
     expect(ended.code).toBe(exitCode);
     expect(sideFiles(support)).toEqual([]);
+    await expectStateAsRowsLeftIt(support);
     const [recording] = (await stateIn(support)).staging;
     expect(recording?.done).toBe(false);
     expect(rowsOf(join(support, recording?.name ?? '')).length).toBeGreaterThan(0);

@@ -61,14 +61,16 @@ export class StateFile {
 
   /**
    * Writes the controller's list when its text differs from the one last handed to a write.
-   * Writes are chained, so the text handed last is the one left on disk.
+   * Writes are chained, so the text handed last is the one left on disk. Settles once that
+   * text's write has ended, also when an earlier call handed the same text.
    */
   save(controller: StagingController): Promise<void> {
     // A list saved before the last run's is read would write that one away.
     if (!controller.listed) return controller.restored.then(() => this.save(controller));
     // The form of JSON.stringify({ staging: entries }), without rebuilding entries that stayed.
     const parts = this.texts.parts(controller.recordings);
-    if (sameText(parts, this.lastSaved)) return Promise.resolve();
+    // The same text may still be on its way to the disk: a stop must not end before it is there.
+    if (sameText(parts, this.lastSaved)) return this.lastWrite;
     this.lastSaved = parts;
     const bytes = this.bytes.of(parts);
     const write = this.lastWrite.then(() => this.deps.files.writeBytesAtomic(this.path, bytes));
@@ -76,6 +78,17 @@ export class StateFile {
       // This call's caller gets the failure; the next write must still run.
     });
     return write;
+  }
+
+  /**
+   * Settles once no write is under way, including writes handed on while it waits: a process
+   * that ends before then leaves a temporary copy and the state behind its rows.
+   */
+  async written(): Promise<void> {
+    for (let waited = this.lastWrite; ; waited = this.lastWrite) {
+      await waited;
+      if (waited === this.lastWrite) return;
+    }
   }
 
   private async setAside(): Promise<void> {
