@@ -5,7 +5,7 @@ import {
   type TemporarySupport,
 } from './helpers/support_dir.ts';
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
@@ -20,6 +20,7 @@ import type {
   StorageSpace,
 } from '../src/platform/ports.ts';
 import { StorageRefusedError } from '../src/platform/ports.ts';
+import { recordingSchema } from '../src/platform/recording_format.ts';
 import { makeStatus, watchStorage } from '../src/domain/status_text.ts';
 import { StagingController, type StagingStart } from '../src/domain/recordings/controller.ts';
 import {
@@ -833,12 +834,57 @@ describe('a file that cannot be used', () => {
     },
   );
 
+  /**
+   * A killed process's WAL, its 50 rows committed and none checkpointed, with its file gone; the
+   * other side files as bytes SQLite would take for its own.
+   */
+  const sideFileMakers: readonly [string, (path: string) => void][] = [
+    [
+      '-wal',
+      (path) => {
+        const killed = new BetterSqlite3(path);
+        killed.pragma('journal_mode = WAL');
+        killed.pragma('wal_autocheckpoint = 0');
+        killed.exec(recordingSchema.create.join(';'));
+        const insert = killed.prepare('INSERT INTO packets VALUES (?, ?, ?)');
+        for (let n = 0; n < 50; n += 1) insert.run(1_709_625_600_000 + n, 129025, Buffer.of(n));
+        const wal = readFileSync(`${path}-wal`);
+        killed.close();
+        rmSync(path);
+        writeFileSync(`${path}-wal`, wal);
+      },
+    ],
+    ['-shm', (path) => writeFileSync(`${path}-shm`, Buffer.alloc(32_768, 7))],
+    ['-journal', (path) => writeFileSync(`${path}-journal`, Buffer.alloc(512, 9))],
+  ];
+
+  it.each(sideFileMakers)(
+    'leaves a %s whose file is missing byte for byte, and closes its restored recording as done',
+    async (suffix, make) => {
+      const path = join(support, restoredName);
+      make(path);
+      const before = readFileSync(path + suffix);
+      const setup = setUp({ start: { recordings: [recent], fileNames: [] } });
+      const [restored] = setup.controller.recordings;
+      for (const pgn of [129025, 129026]) await setup.controller.stagePacket(packet(pgn));
+      expect(restored?.done).toBe(true);
+      expect(setup.controller.recordings.map((r) => r.name)).toEqual([restoredName, startName]);
+      expect(packetRows(startName).map((row) => row.pgn)).toEqual([129025, 129026]);
+      // The side file's own fault: the storage is not told as failing.
+      expect(setup.controller.savingWatch.saving.kind).toBe('saving');
+      await setup.controller.closeFiles();
+      expect(existsSync(path)).toBe(false);
+      expect(readdirSync(support).sort()).toEqual([startName, restoredName + suffix].sort());
+      expect(readFileSync(path + suffix).equals(before)).toBe(true);
+    },
+  );
+
   it.each<[string, () => void]>([
     ['a directory in the support directory', () => mkdirSync(join(support, startName))],
-    [
-      'a WAL left in the support directory',
-      () => writeFileSync(join(support, `${startName}-wal`), ''),
-    ],
+    ...sideFileMakers.map(([suffix, make]): [string, () => void] => [
+      `a ${suffix} left in the support directory`,
+      () => make(join(support, startName)),
+    ]),
     ['an exported file', () => writeFileSync(join(exportDir, startName), 'exported earlier')],
   ])('gives a new recording no name taken by %s', async (_case, make) => {
     make();

@@ -76,6 +76,18 @@ export function isSideFile(name: string): boolean {
   return sideFileSuffixes.some((suffix) => name.endsWith(suffix));
 }
 
+/**
+ * Side files whose file is gone hold what was written last (a WAL's committed rows): a new file
+ * of that name would take them for its own and replay or delete them, so none is made.
+ */
+export function sideFilesWithoutFileError(path: string, sides: readonly string[]): Error {
+  return new Error(
+    `The recording file ${path} is missing, but ${sides.join(', ')} beside it remain from an ` +
+      'earlier run; no new file was made there, and they were left as they are. Put the file ' +
+      'back beside them to use it.',
+  );
+}
+
 /** Header bytes 18 and 19, the write and read versions: 2 for WAL, 1 for a rollback journal. */
 const journalVersionOffset = 18;
 /** How much of the file's start the WAL check reads. */

@@ -14,6 +14,7 @@ import {
   journalHeaderBytes,
   setUserVersionSql,
   sideFilesOf,
+  sideFilesWithoutFileError,
   userVersionSql,
 } from '../recording_format.ts';
 
@@ -61,6 +62,7 @@ function fileSource(path: string, size: number): ByteSource {
 }
 
 function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
+  refuseSideFilesWithoutFile(path);
   const db = openConnection(path, {});
   try {
     // WAL with NORMAL keeps every committed row through a killed process at a row rate that
@@ -104,6 +106,22 @@ function openReadOnly(path: string): SqliteDatabase {
 function refuseLinks(path: string): void {
   refuseLink(path);
   for (const side of sideFilesOf(path)) refuseLink(side);
+}
+
+function refuseSideFilesWithoutFile(path: string): void {
+  if (existsNow(path)) return;
+  const sides = sideFilesOf(path).filter(existsNow);
+  if (sides.length > 0) throw sideFilesWithoutFileError(path, sides);
+}
+
+/** Anything at the path, a link or a directory too; right before SQLite would create a file. */
+function existsNow(path: string): boolean {
+  try {
+    return nodeFsSync.lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    // A path that cannot be looked at is left to SQLite's open, which fails on it as it would.
+    return true;
+  }
 }
 
 /**
