@@ -260,15 +260,42 @@ function compileField(field: Field): FieldReader {
   const rawMin = field.RangeMin === undefined || isLookup ? -Infinity : field.RangeMin / resolution;
   const fullRange = rawMax >= 2 ** length - 1;
   const scale = resolution * (isLookup ? 1 : unitScale(field.Unit));
+  const bits = bitsReader(offset, length);
+  const half = 2 ** (length - 1);
+  const span = 2 ** length;
   return (bytes, start) => {
-    let raw = readBits(bytes, start, offset, length);
-    if (signed && raw >= 2 ** (length - 1)) raw -= 2 ** length;
+    let raw = bits(bytes, start);
+    if (signed && raw >= half) raw -= span;
     if (length > 1 && raw === notAvailable && !(isLookup || fullRange)) return undefined;
     raw += fieldOffset;
     // Raw values are whole; half a step keeps the range's own rounding from excluding its ends.
     if (length > 1 && (raw > rawMax + 0.5 || raw < rawMin - 0.5)) return undefined;
     return raw * scale;
   };
+}
+
+type BitsReader = (bytes: Uint8Array, start: number) => number;
+
+/**
+ * A field's bits as an unsigned number. Most fields are whole bytes at a whole byte, read here
+ * straight: a day of rows spent half its decoding time in the general loop.
+ */
+function bitsReader(offset: number, length: number): BitsReader {
+  const at = offset >> 3;
+  const aligned = (offset & 7) === 0;
+  if (aligned && length === 8) return (bytes, start) => bytes[start + at] ?? 0;
+  if (aligned && length === 16) {
+    return (bytes, start) => (bytes[start + at] ?? 0) | ((bytes[start + at + 1] ?? 0) << 8);
+  }
+  if (aligned && length === 32) {
+    // The top byte by multiplication: a shift by 24 would make it negative.
+    return (bytes, start) =>
+      ((bytes[start + at] ?? 0) |
+        ((bytes[start + at + 1] ?? 0) << 8) |
+        ((bytes[start + at + 2] ?? 0) << 16)) +
+      (bytes[start + at + 3] ?? 0) * 0x1000000;
+  }
+  return (bytes, start) => readBits(bytes, start, offset, length);
 }
 
 /** Little-endian bits, as NMEA 2000 lays them out, without 32-bit overflow. */
