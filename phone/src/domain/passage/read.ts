@@ -27,6 +27,9 @@ export async function readPackets(
     const page = await next;
     if (page.rows === 0) break;
     next = from(page.lastRowid);
+    // A source sends what it was asked at the end of the microtasks queued so far; the sink
+    // takes the page only after that, so that the next page is read while it takes this one.
+    await Promise.resolve();
     await sink.addPage(page);
     onProgress?.(page.lastRowid, last);
   }
