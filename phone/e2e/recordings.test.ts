@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { exampleGatewayUid as simulatedGatewayUid } from '../../tools/service/service.ts';
+import { categoryTable } from '../src/domain/model.ts';
 import {
+  candumpLine,
   noticeTexts,
   recordingRows,
   sharedHarness,
@@ -355,4 +357,76 @@ describe('persistence', () => {
     expect(after.slice(0, 2).map((r) => r.name)).toEqual(before.map((r) => r.name));
     expect(after[0]?.status).toMatch(/^Done /);
   });
+});
+
+describe('a replay at full speed', () => {
+  it('with the current recording closed again and again stores every packet the categories counted', async () => {
+    const pgns = categoryTable.map((row) => row.pgn);
+    const frames = 60_000;
+    const lines = Array.from({ length: frames }, (_, n) =>
+      candumpLine(1_700_000_000 + n / 1000, pgns[n % pgns.length] ?? 0),
+    );
+    // Too long for a page address: the log is a blob of the app's origin, kept by a page of
+    // its own while the app loads it. The gateway stays off until the counting and the closing
+    // are in place.
+    const { chromium, started } = harness();
+    const holder = await chromium.context.newPage();
+    await holder.goto(`${started.pageUrl}icons/icon-192.png`);
+    const log = await holder.evaluate(
+      (text) => URL.createObjectURL(new Blob([text], { type: 'text/plain' })),
+      lines.join('\n'),
+    );
+    const page = await harness().open(
+      `?debug=1&adapter=poweredOff&pace=fast&traffic=${encodeURIComponent(log)}`,
+    );
+    await holder.close();
+    await page.waitForFunction(() => window.n2kDebug !== undefined);
+    const result = await page.evaluate(async (frames) => {
+      const debug = window.n2kDebug;
+      if (debug === undefined) throw new Error('no debug handle');
+      const staging = debug.app.model.stagingController;
+      // Timers starve while the replay runs flat out, so the closes come between packets: 4,000
+      // of them (about 100 ms of this replay in chromium) after the last one, as soon as the next
+      // recording takes packets; the storage runs behind by then, which is the case to try.
+      let counted = 0;
+      let closes = 0;
+      let lastClose = 0;
+      const count = (): void => {
+        counted += 1;
+        const current = staging.current;
+        if (counted - lastClose < 4000 || current?.takesPackets !== true) return;
+        closes += 1;
+        lastClose = counted;
+        void staging.closeDatabase(current);
+      };
+      for (const category of debug.app.model.categories) category.addListener(count);
+      debug.gateway.setAdapter('ready');
+      while (counted < frames) await new Promise((resolve) => setTimeout(resolve, 50));
+      // Rows are only ever appended: the last row number of a file is its count of rows. The
+      // storage runs behind the replay; it is waited for until it holds every packet, or has
+      // stood still for a long time.
+      const storedRows = async (): Promise<number> => {
+        let rows = 0;
+        for (const recording of staging.recordings) {
+          rows += await debug.sqlite.lastPacketRowid(`${staging.supportDir}/${recording.name}`);
+        }
+        return rows;
+      };
+      let stored = await storedRows();
+      for (let still = 0; stored < counted && still < 200;) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const now = await storedRows();
+        still = now === stored ? still + 1 : 0;
+        stored = now;
+      }
+      return { counted, stored, closes, saving: staging.savingWatch.saving.kind };
+    }, frames);
+    expect(result.closes).toBeGreaterThan(1);
+    expect(result).toEqual({
+      counted: frames,
+      stored: frames,
+      closes: result.closes,
+      saving: 'saving',
+    });
+  }, 90_000);
 });

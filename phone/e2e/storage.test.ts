@@ -406,46 +406,59 @@ describe('staging through the worker', () => {
   }
 
   /**
-   * Streams packets in bursts of one task each, the user closing the recording half-way, and
-   * reads back every recording: numbers in the order of the rows, and their times.
+   * Streams packets in bursts of `yieldEvery` per task, once the first has started a recording,
+   * the user closing it half-way, and reads back every recording: numbers in the order of the
+   * rows, and their times.
    */
-  async function streamAcrossOpenAndClose(count: number): Promise<readonly Stored[]> {
-    return page.evaluate(async (count) => {
-      const { controller } = await window.storagePage.staging();
-      const staged: Promise<void>[] = [];
-      const closes: Promise<void>[] = [];
-      for (let number = 0; number < count; number += 1) {
-        staged.push(controller.stagePacket(window.storagePage.numberedPacket(number)));
-        const current = controller.current;
-        if (number === count / 2 && current !== undefined) {
-          closes.push(controller.closeDatabase(current));
+  async function streamAcrossOpenAndClose(
+    count: number,
+    yieldEvery: number,
+  ): Promise<readonly Stored[]> {
+    return page.evaluate(
+      async ({ count, yieldEvery }) => {
+        const { controller } = await window.storagePage.staging();
+        const staged: Promise<void>[] = [];
+        const closes: Promise<void>[] = [];
+        staged.push(controller.stagePacket(window.storagePage.numberedPacket(0)));
+        while (controller.current === undefined) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
         }
-        if (number % 40 === 39) await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-      await Promise.all([...staged, ...closes]);
-      const sqlite = await window.storagePage.sqlite();
-      const stored = [];
-      for (const recording of controller.recordings) {
-        await recording.close();
-        const db = await sqlite.openReadOnly(`/support/${recording.name}`);
-        const rows = await db.query('SELECT tsmillis, data FROM packets ORDER BY rowid');
-        await db.close();
-        stored.push({
-          name: recording.name,
-          numbers: rows.map((row) => {
-            const data = row['data'];
-            return data instanceof Uint8Array ? (data[0] ?? 0) * 256 + (data[1] ?? 0) : -1;
-          }),
-          times: rows.map((row) => Number(row['tsmillis'])),
-        });
-      }
-      return stored;
-    }, count);
+        for (let number = 1; number < count; number += 1) {
+          staged.push(controller.stagePacket(window.storagePage.numberedPacket(number)));
+          const current = controller.current;
+          if (number === count / 2 && current !== undefined) {
+            closes.push(controller.closeDatabase(current));
+          }
+          if (number % yieldEvery === yieldEvery - 1) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+        }
+        await Promise.all([...staged, ...closes]);
+        const sqlite = await window.storagePage.sqlite();
+        const stored = [];
+        for (const recording of controller.recordings) {
+          await recording.close();
+          const db = await sqlite.openReadOnly(`/support/${recording.name}`);
+          const rows = await db.query('SELECT tsmillis, data FROM packets ORDER BY rowid');
+          await db.close();
+          stored.push({
+            name: recording.name,
+            numbers: rows.map((row) => {
+              const data = row['data'];
+              return data instanceof Uint8Array ? (data[0] ?? 0) * 256 + (data[1] ?? 0) : -1;
+            }),
+            times: rows.map((row) => Number(row['tsmillis'])),
+          });
+        }
+        return stored;
+      },
+      { count, yieldEvery },
+    );
   }
 
   it("stores rows in delivery order across a recording's open and a close by the user", async () => {
     const count = 2000;
-    const stored = await streamAcrossOpenAndClose(count);
+    const stored = await streamAcrossOpenAndClose(count, 40);
     expect(stored).toHaveLength(2);
     const numbers = stored.flatMap((recording) => recording.numbers);
     expect(numbers).toEqual(Array.from({ length: count }, (_, number) => number));
@@ -453,6 +466,15 @@ describe('staging through the worker', () => {
     expect(times.every((time, index) => index === 0 || time >= (times[index - 1] ?? time))).toBe(
       true,
     );
+  });
+
+  it('keeps in the closed recording every packet staged before the close, staged without waiting', async () => {
+    const count = 600;
+    const stored = await streamAcrossOpenAndClose(count, count);
+    expect(stored.map((recording) => recording.numbers)).toEqual([
+      Array.from({ length: count / 2 + 1 }, (_, number) => number),
+      Array.from({ length: count / 2 - 1 }, (_, number) => count / 2 + 1 + number),
+    ]);
   });
 
   it('tells when the quota stops saving and when saving resumes', async () => {

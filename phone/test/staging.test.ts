@@ -7,6 +7,7 @@ import {
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate as realImmediate } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
@@ -431,6 +432,131 @@ describe('staging packets', () => {
     expect(names).toEqual([startName, '2024-3-5-9-7-3']);
     expect(packetRows(startName).map((row) => row.pgn)).toEqual([129025]);
     expect(packetRows('2024-3-5-9-7-3').map((row) => row.pgn)).toEqual([129026]);
+  });
+});
+
+/** The numbers (first payload byte) of the rows of each recording, in list order. */
+function numbersByRecording(setup: Setup): number[][] {
+  return setup.controller.recordings.map((recording) =>
+    packetRows(recording.name).map((row) => row.data[0] ?? -1),
+  );
+}
+
+const numbered = (n: number): N2KPacket => packet(129025, Uint8Array.of(n));
+
+/**
+ * Runs the fake timers' immediate tasks, and lets the file system answer, until `work` settles:
+ * the backlog yields to the next task between its runs.
+ */
+async function settled<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    // A millisecond: the fake clock does not run an immediate task that was queued after the
+    // wall clock was set forward.
+    await vi.advanceTimersByTimeAsync(1);
+    await realImmediate();
+  }
+  return watched;
+}
+
+/** The Node adapter, with every open held until `release`. */
+function gatedOpens(): { sqlite: Sqlite; release: () => void } {
+  const real = createNodeSqlite();
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const sqlite: Sqlite = {
+    ...real,
+    open: async (path, schema) => {
+      await gate;
+      return real.open(path, schema);
+    },
+  };
+  return { sqlite, release: () => release() };
+}
+
+describe('a close while packets wait for the file', () => {
+  it('by the user before the file opened: the packets staged before it land in that recording', async () => {
+    const opens = gatedOpens();
+    const setup = setUp({ sqlite: opens.sqlite });
+    const work = [setup.controller.stagePacket(numbered(0))];
+    await vi.waitFor(() => currentRecording(setup.controller));
+    for (let n = 1; n < 10; n += 1) {
+      work.push(setup.controller.stagePacket(numbered(n)));
+      if (n === 4) work.push(setup.controller.closeDatabase(currentRecording(setup.controller)));
+    }
+    opens.release();
+    await Promise.all(work);
+    expect(numbersByRecording(setup)).toEqual([
+      [0, 1, 2, 3, 4],
+      [5, 6, 7, 8, 9],
+    ]);
+    expect(setup.controller.savingWatch.saving).toEqual({ kind: 'saving', notSavedBefore: 0 });
+  });
+
+  it('by the user while the backlog is handed over in runs: none of it is lost', async () => {
+    const real = createNodeSqlite();
+    let inserts = 0;
+    let closing: Promise<void> | undefined;
+    /** Set once the controller exists: the adapter is made before it. */
+    const user: { setup: Setup | undefined } = { setup: undefined };
+    // From the third insert on, the clock moves on by more than a run may take, so that the
+    // backlog goes over in several tasks, and the user closes the recording between them.
+    const sqlite: Sqlite = {
+      ...real,
+      open: async (path, schema) => {
+        const database = await real.open(path, schema);
+        return {
+          ...database,
+          insert: (sql, params) => {
+            inserts += 1;
+            const setup = user.setup;
+            if (setup !== undefined && inserts >= 3) {
+              setup.clock.setMicros(setup.clock.nowMicros() + 10_000);
+              if (inserts === 3) {
+                closing = setup.controller.closeDatabase(currentRecording(setup.controller));
+              }
+            }
+            return database.insert(sql, params);
+          },
+        };
+      },
+    };
+    const setup = setUp({ sqlite });
+    user.setup = setup;
+    const backlog = Array.from({ length: 20 }, (_, n) => setup.controller.stagePacket(numbered(n)));
+    await settled(Promise.all(backlog));
+    await settled(closing ?? Promise.resolve());
+    await settled(setup.controller.stagePacket(numbered(20)));
+    expect(numbersByRecording(setup)).toEqual([Array.from({ length: 20 }, (_, n) => n), [20]]);
+    expect(setup.controller.savingWatch.saving).toEqual({ kind: 'saving', notSavedBefore: 0 });
+  });
+
+  it('by the idle tick while a restored recording opens its file: it keeps what was staged for it', async () => {
+    const opens = gatedOpens();
+    const sqlite = opens.sqlite;
+    const restoredName = '2024-3-5-9-4-0';
+    // Idle for 179.5 s now: the tick one second on finds it idle for 180 s.
+    const lastPacket = startMicros - 179.5 * second;
+    const restored = recording(restoredName, { firstPacket: lastPacket, lastPacket });
+    const setup = setUp({ sqlite, start: { recordings: [restored], fileNames: [] } });
+    const before = [0, 1, 2].map((n) => setup.controller.stagePacket(numbered(n)));
+    await vi.advanceTimersByTimeAsync(1000);
+    const [first] = setup.controller.recordings;
+    expect(first?.takesPackets).toBe(false);
+    const after = [3, 4].map((n) => setup.controller.stagePacket(numbered(n)));
+    opens.release();
+    await Promise.all([...before, ...after]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first?.done).toBe(true);
+    expect(numbersByRecording(setup)).toEqual([
+      [0, 1, 2],
+      [3, 4],
+    ]);
   });
 });
 

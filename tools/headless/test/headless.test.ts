@@ -21,6 +21,7 @@ import {
 import { parseOptions, usage } from '../options.ts';
 import type { HeadlessOptions } from '../options.ts';
 import { runHeadless } from '../runner.ts';
+import { candumpLine } from '../../candump.ts';
 
 const fixture = 'phone/test/fixtures/voyage.candump.log';
 // Long enough for the three waits of the retry rule (2.4 s) and an answer.
@@ -230,6 +231,49 @@ describe('the headless runner after a restart with an unusable file', () => {
     const after = snapshot(support);
     for (const [file, bytes] of before) expect(after.get(file)).toEqual(bytes);
   });
+});
+
+describe('the headless runner with the current recording closed every 100 ms', () => {
+  it('stores every packet the categories counted, and tells of no storage fault', async () => {
+    const run = await mkdtemp(join(dir, 'closes-'));
+    const support = join(run, 's');
+    const log = join(run, 'busy.log');
+    const pgns = [...tracked];
+    const frames = 20_000;
+    const lines = Array.from({ length: frames }, (_, n) =>
+      candumpLine(1_700_000_000 + n / 1000, pgns[n % pgns.length] ?? 0),
+    );
+    writeFileSync(log, `${lines.join('\n')}\n`);
+    const args = ['--support-dir', support, '--export-dir', join(run, 'e')];
+    args.push('--traffic', log, '--pace', 'fast');
+    const printed: string[] = [];
+    const headless = await runHeadless(optionsOf(args), { line: (text) => printed.push(text) });
+    const staging = headless.app.model.stagingController;
+    let counted = 0;
+    for (const category of headless.app.model.categories) category.addListener(() => counted++);
+    let closes = 0;
+    const closer = setInterval(() => {
+      const current = staging.current;
+      if (current?.takesPackets !== true) return;
+      closes += 1;
+      staging.closeDatabase(current).catch(() => undefined);
+    }, 100);
+    try {
+      // The run's end looks at the inserts alone; the last packets may still be in the link.
+      await vi.waitFor(() => expect(counted).toBe(frames), { timeout: 50_000, interval: 50 });
+      await headless.ended;
+    } finally {
+      clearInterval(closer);
+    }
+    await headless.close();
+    const stored = staging.recordings.reduce(
+      (total, recording) => total + rowsOf(join(support, recording.name)).length,
+      0,
+    );
+    expect(closes).toBeGreaterThan(3);
+    expect(stored).toBe(counted);
+    expect(printed.filter((line) => line.startsWith('Storage'))).toEqual([]);
+  }, 60_000);
 });
 
 /** Every file below the directory but the state file, with its bytes. */

@@ -51,6 +51,17 @@ const microsPerSecond = 1_000_000;
 /** How many seconds ahead a new recording looks for a free name before it gives up. */
 const nameSearchSeconds = 600;
 
+/**
+ * A packet that waits for a file: `target` is the recording that took packets when it was
+ * staged, or absent when none did (none open, or the current one closing), so that it goes to
+ * the next one.
+ */
+interface WaitingPacket {
+  readonly packet: N2KPacket;
+  target: StagingDB | undefined;
+  readonly done: (staged: Promise<void>) => void;
+}
+
 /** The app shows why it could not start; the packets that waited for the list are not stored. */
 function notRestored(_error: unknown): false {
   return false;
@@ -73,10 +84,7 @@ export class StagingController extends Notifier implements StagingActions {
   readonly restored: Promise<void>;
   private lastRunListed = false;
   /** Packets in arrival order, waiting for a file to open. */
-  private readonly waiting: {
-    readonly packet: N2KPacket;
-    readonly done: (staged: Promise<void>) => void;
-  }[] = [];
+  private readonly waiting: WaitingPacket[] = [];
   private drained: Promise<void> = Promise.resolve();
   private draining = false;
   /** Recordings started in this run: when such a new file fails, the storage is at fault. */
@@ -128,7 +136,7 @@ export class StagingController extends Notifier implements StagingActions {
     for (const name of start.fileNames) this.filesOnDisk.add(name);
     for (const metadata of start.recordings) this.recordings.push(this.makeRecording(metadata));
     const last = this.recordings.at(-1);
-    if (last !== undefined && !last.done) this.current = last;
+    if (last !== undefined && !last.done) this.becomeCurrent(last);
     this.lastRunListed = true;
     // The screen drew an empty list meanwhile; nothing to draw or save when it stays empty.
     if (tell && this.recordings.length > 0) this.notify();
@@ -143,16 +151,16 @@ export class StagingController extends Notifier implements StagingActions {
   /**
    * Never fails: completes when the packet is stored or counted as not saved. A packet that
    * finds no open file waits in arrival order behind the ones before it, so rows keep the order
-   * in which the packets came.
+   * in which the packets came. A packet goes to the recording that takes packets as it is staged,
+   * whose close then waits for it; after a close has begun, to the next recording.
    */
   stagePacket(packet: N2KPacket): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    const open = this.current;
-    if (!this.draining && open !== undefined && open.takesPackets && open.database !== undefined) {
-      return open.addPacket(packet);
-    }
+    const open = this.current?.takesPackets === true ? this.current : undefined;
+    if (!this.draining && open?.database !== undefined) return open.addPacket(packet);
+    open?.packetWaits();
     return new Promise((resolve) => {
-      this.waiting.push({ packet, done: resolve });
+      this.waiting.push({ packet, target: open, done: resolve });
       if (!this.draining) this.drained = this.drain();
     });
   }
@@ -231,34 +239,86 @@ export class StagingController extends Notifier implements StagingActions {
     }
   }
 
-  /** Never fails: every waiting packet is handed on, in order, stored or counted. */
+  /**
+   * Never fails: every waiting packet is handed on, in order, stored or counted. The packets
+   * staged for one recording go to it in one run, its file opened first.
+   */
   private async drain(): Promise<void> {
     this.draining = true;
     try {
       if (!(await this.restored.then(() => true, notRestored))) {
-        for (const { done } of this.waiting.splice(0)) done(Promise.resolve());
+        for (const waiting of this.waiting.splice(0)) {
+          waiting.target?.packetHandedOver();
+          waiting.done(Promise.resolve());
+        }
         return;
       }
-      while (this.waiting.length > 0) {
-        const recording = await this.recordingForPackets().catch((error: unknown) => {
+      for (let head = this.waiting[0]; head !== undefined; head = this.waiting[0]) {
+        const target = head.target;
+        const recording = await this.recordingFor(target).catch((error: unknown) => {
           this.savingWatch.refuse(error);
           return undefined;
         });
-        let started = this.deps.clock.nowMicros();
-        for (const { packet, done } of this.waiting.splice(0)) {
-          if (recording === undefined) this.savingWatch.countNotSaved();
-          // Each insert is issued here, in arrival order, before the next packet's.
-          done(recording?.addPacket(packet) ?? Promise.resolve());
-          // A backlog that waited for the file must not hold timers and drawing back: packets
-          // that arrive meanwhile queue behind it, so the order stays.
-          if (budgetSpent(started, this.deps.clock.nowMicros())) {
-            await this.nextTask();
-            started = this.deps.clock.nowMicros();
-          }
-        }
+        // The packets now wait for another recording: a new one, or the next when the target's
+        // file could not be opened.
+        if (this.waiting[0]?.target !== target) continue;
+        await this.handOver(this.takeRun(target), recording);
       }
     } finally {
       this.draining = false;
+    }
+  }
+
+  /** The packets at the head of the queue that wait for `target`. */
+  private takeRun(target: StagingDB | undefined): WaitingPacket[] {
+    const end = this.waiting.findIndex((waiting) => waiting.target !== target);
+    return this.waiting.splice(0, end < 0 ? this.waiting.length : end);
+  }
+
+  private async handOver(
+    run: readonly WaitingPacket[],
+    recording: StagingDB | undefined,
+  ): Promise<void> {
+    let started = this.deps.clock.nowMicros();
+    for (const { packet, target, done } of run) {
+      if (recording === undefined) this.savingWatch.countNotSaved();
+      // Each insert is issued here, in arrival order, before the next packet's.
+      done(recording?.addPacket(packet) ?? Promise.resolve());
+      target?.packetHandedOver();
+      // A backlog that waited for the file must not hold timers and drawing back: packets
+      // that arrive meanwhile queue behind it, so the order stays.
+      if (budgetSpent(started, this.deps.clock.nowMicros())) {
+        await this.nextTask();
+        started = this.deps.clock.nowMicros();
+      }
+    }
+  }
+
+  /**
+   * The recording the packets staged for `target` go to, its file opened if it can be: the
+   * target itself, also while it closes; when none, the recording that takes packets now.
+   */
+  private async recordingFor(target: StagingDB | undefined): Promise<StagingDB> {
+    if (target !== undefined && !target.done && (await this.opened(target))) return target;
+    return this.recordingForPackets();
+  }
+
+  /** The packets staged for the next recording wait for this one, which has become it. */
+  private becomeCurrent(recording: StagingDB): void {
+    this.current = recording;
+    for (const waiting of this.waiting) {
+      if (waiting.target !== undefined) continue;
+      waiting.target = recording;
+      recording.packetWaits();
+    }
+  }
+
+  /** The packets waiting for `recording` wait for the next one instead. */
+  private sendToNext(recording: StagingDB): void {
+    for (const waiting of this.waiting) {
+      if (waiting.target !== recording) continue;
+      waiting.target = undefined;
+      recording.packetHandedOver();
     }
   }
 
@@ -266,28 +326,35 @@ export class StagingController extends Notifier implements StagingActions {
     return new Promise((resolve) => this.deps.timers.queueTask(resolve));
   }
 
-  /**
-   * The recording that takes packets, its file opened if it can be. A file that cannot be
-   * opened is left as it is and its recording closed as done; a new file that fails too means
-   * the storage refuses, and it is asked again at most once a second.
-   */
+  /** The recording that takes packets, its file opened if it can be. */
   private async recordingForPackets(): Promise<StagingDB> {
     for (;;) {
       const current = this.current;
       const recording =
         current !== undefined && current.takesPackets ? current : await this.startRecording();
-      if (recording.database !== undefined || this.opensBlocked) return recording;
-      try {
-        await recording.attachToDisk(this.supportDir);
-        return recording;
-      } catch (error) {
-        if (this.startedHere.has(recording)) {
-          this.savingWatch.refuse(error);
-          this.blockOpens();
-          return recording;
-        }
-        await this.closeDatabase(recording);
+      if (await this.opened(recording)) return recording;
+    }
+  }
+
+  /**
+   * Opens the recording's file unless it is open. A file that cannot be opened is left as it is
+   * and its recording closed as done, its waiting packets sent to the next one: false. A new file
+   * that fails too means the storage refuses, and it is asked again at most once a second.
+   */
+  private async opened(recording: StagingDB): Promise<boolean> {
+    if (recording.database !== undefined || this.opensBlocked) return true;
+    try {
+      await recording.attachToDisk(this.supportDir);
+      return true;
+    } catch (error) {
+      if (this.startedHere.has(recording)) {
+        this.savingWatch.refuse(error);
+        this.blockOpens();
+        return true;
       }
+      this.sendToNext(recording);
+      await this.closeDatabase(recording);
+      return false;
     }
   }
 
@@ -300,7 +367,7 @@ export class StagingController extends Notifier implements StagingActions {
       done: false,
     });
     this.startedHere.add(recording);
-    this.current = recording;
+    this.becomeCurrent(recording);
     this.recordings.push(recording);
     return recording;
   }
@@ -352,7 +419,9 @@ export class StagingController extends Notifier implements StagingActions {
     this.savingWatch.countNotSaved();
   }
 
+  /** A file that refuses rows for its own reasons takes no more: its waiting packets go on. */
   private retire(recording: StagingDB): void {
+    this.sendToNext(recording);
     this.closeDatabase(recording).catch(() => {
       // The close failed: the tick closes the recording again; its packets go elsewhere.
     });

@@ -75,6 +75,9 @@ export class StagingDB {
   private readonly rows: RowReport;
   private attachSettled: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined = undefined;
+  /** Packets staged for this recording that still wait to be handed to it. */
+  private packetsWaiting = 0;
+  private readonly handedOver: (() => void)[] = [];
 
   constructor(controller: StagingActions, metadata: RecordingMetadata, deps: RecordingDeps) {
     this.controller = controller;
@@ -91,6 +94,18 @@ export class StagingDB {
   /** Neither done nor being closed: a packet staged now belongs here. */
   get takesPackets(): boolean {
     return !this.done && this.closing === undefined;
+  }
+
+  /** A packet staged for this recording waits for its file: the close waits for it too. */
+  packetWaits(): void {
+    this.packetsWaiting += 1;
+  }
+
+  /** The waiting packet is handed to this recording, or to another when this one cannot take it. */
+  packetHandedOver(): void {
+    this.packetsWaiting -= 1;
+    if (this.packetsWaiting > 0) return;
+    for (const resolve of this.handedOver.splice(0)) resolve();
   }
 
   /** `opening` is set before the first wait, so a packet staged right after sees it. */
@@ -140,7 +155,10 @@ export class StagingDB {
     await database.insert(insertEventSql, [tsmillis(this.clock.nowMicros())]);
   }
 
-  /** Calls that overlap share one close, so the connection is closed once. */
+  /**
+   * Calls that overlap share one close, so the connection is closed once. From the call on, the
+   * recording takes no new packets; the ones staged for it before are stored first.
+   */
   close(): Promise<void> {
     this.closing ??= this.closeOnce().finally(() => {
       this.closing = undefined;
@@ -159,6 +177,11 @@ export class StagingDB {
     if (database !== undefined) await database.close();
   }
 
+  private allHandedOver(): Promise<void> {
+    if (this.packetsWaiting === 0) return Promise.resolve();
+    return new Promise((resolve) => this.handedOver.push(resolve));
+  }
+
   private async openFile(path: string): Promise<void> {
     try {
       this.database = await this.sqlite.open(path, recordingSchema);
@@ -168,8 +191,13 @@ export class StagingDB {
   }
 
   private async closeOnce(): Promise<void> {
-    // An open under way ends first, so that its connection is closed too and not left behind.
-    await this.attachSettled;
+    // The packets staged for it land first, and an open under way ends first, so that its
+    // connection is closed too and not left behind. Looked at again after each wait: no packet
+    // may be handed over after the connection's close is issued.
+    do {
+      await this.allHandedOver();
+      await this.attachSettled;
+    } while (this.packetsWaiting > 0);
     if (this.database !== undefined) await this.database.close();
     this.database = undefined;
     this.done = true;
