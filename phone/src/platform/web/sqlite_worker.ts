@@ -29,6 +29,7 @@ import {
   markRollbackJournal,
   setUserVersionSql,
   sideFilesOf,
+  sideFilesWithoutFileError,
   userVersionSql,
 } from '../recording_format.ts';
 
@@ -458,6 +459,7 @@ function requireSyncAccessHandles(): void {
 
 async function openConnection(storage: Storage, file: string, schema: SchemaStep): Promise<number> {
   checkSchemaVersion(schema.version);
+  refuseSideFilesWithoutFile(storage, file);
   await storage.pool.reserveMinimumCapacity(storage.pool.getFileCount() + spareSlots);
   const db = new storage.pool.OpfsSAHPoolDb(file);
   try {
@@ -490,6 +492,14 @@ function openReadOnly(storage: Storage, file: string): number {
   const id = storage.nextConnection++;
   storage.connections.set(id, { file, db, statements: new Map(), readOnly: true });
   return id;
+}
+
+/** As on Node: a new file beside side files left by an earlier run would take them for its own. */
+function refuseSideFilesWithoutFile(storage: Storage, file: string): void {
+  const names = storage.pool.getFileNames();
+  if (names.includes(file)) return;
+  const sides = sideFilesOf(file).filter((side) => names.includes(side));
+  if (sides.length > 0) throw sideFilesWithoutFileError(file, sides);
 }
 
 /** The pool has no shared memory, so WAL needs exclusive locking, set before the first read. */
