@@ -402,13 +402,18 @@ describe('a replay at full speed', () => {
       for (const category of debug.app.model.categories) category.addListener(count);
       debug.gateway.setAdapter('ready');
       while (counted < frames) await new Promise((resolve) => setTimeout(resolve, 50));
-      // Rows are only ever appended: the last row number of a file is its count of rows. The
-      // storage runs behind the replay; it is waited for until it holds every packet, or has
-      // stood still for a long time.
+      // The storage runs behind the replay. The recording that takes packets is closed again
+      // and again, since a close waits for the packets staged for it, until the closed files
+      // hold every packet, or nothing has moved for a long time.
       const storedRows = async (): Promise<number> => {
+        const current = staging.current;
+        if (current?.takesPackets === true) await staging.closeDatabase(current);
         let rows = 0;
-        for (const recording of staging.recordings) {
-          rows += await debug.sqlite.lastPacketRowid(`${staging.supportDir}/${recording.name}`);
+        for (const recording of staging.recordings.filter((r) => r.done)) {
+          const db = await debug.sqlite.openReadOnly(`${staging.supportDir}/${recording.name}`);
+          const [row] = await db.query('SELECT count(*) AS n FROM packets');
+          await db.close();
+          rows += Number(row?.['n'] ?? 0);
         }
         return rows;
       };
