@@ -407,7 +407,10 @@ describe('a replay at full speed', () => {
       // hold every packet, or nothing has moved for a long time.
       const storedRows = async (): Promise<number> => {
         const current = staging.current;
-        if (current?.takesPackets === true) await staging.closeDatabase(current);
+        if (current?.takesPackets === true) {
+          closes += 1;
+          await staging.closeDatabase(current);
+        }
         let rows = 0;
         for (const recording of staging.recordings.filter((r) => r.done)) {
           const db = await debug.sqlite.openReadOnly(`${staging.supportDir}/${recording.name}`);
