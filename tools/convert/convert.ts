@@ -5,10 +5,11 @@ import { open, rm, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { csvText, gpxText } from '../../phone/src/domain/passage/exports.ts';
+import type { Passage } from '../../phone/src/domain/passage/passage.ts';
 import { decodeRecording } from '../../phone/src/domain/passage/read.ts';
 import { summaryLines } from '../../phone/src/domain/passage/summary_text.ts';
 import { writeBeside, type StagedFile } from '../../phone/src/platform/node/atomic_write.ts';
-import { createNodePacketSource } from '../../phone/src/platform/node/packet_source.ts';
+import { createThreadedPacketSource } from '../../phone/src/platform/node/packet_threads.ts';
 import { bytesSource, errorText } from '../../phone/src/platform/ports.ts';
 import { systemClock } from '../../phone/src/platform/shared/system.ts';
 
@@ -73,7 +74,7 @@ export async function convert(args: readonly string[], output: ConvertOutput): P
     return 2;
   }
   try {
-    const passage = await decodeRecording(createNodePacketSource(), file);
+    const passage = await decodeWithThreads(file);
     const name = file.slice(file.lastIndexOf('/') + 1);
     await writeAllOrNone(
       outputs.map((o) => ({
@@ -90,6 +91,16 @@ export async function convert(args: readonly string[], output: ConvertOutput): P
   } catch (error) {
     output.err(`${errorText(error)}\n`);
     return 1;
+  }
+}
+
+/** The pages are read in threads of their own while this one folds them. */
+async function decodeWithThreads(file: string): Promise<Passage> {
+  const source = createThreadedPacketSource();
+  try {
+    return await decodeRecording(source, file);
+  } finally {
+    await source.close();
   }
 }
 

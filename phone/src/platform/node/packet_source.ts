@@ -26,7 +26,7 @@ export function createNodePacketSource(): PacketSource {
         return typeof last === 'number' ? last : 0;
       }),
     readPackets: async (path, afterRowid, upToRowid, maxRows) =>
-      withReader(path, (db) => readPage(db, afterRowid, upToRowid, maxRows)),
+      readPacketPage(path, afterRowid, upToRowid, maxRows),
     eventTimes: async (path) =>
       withReader(path, (db) =>
         db.prepare(eventsTableSql).pluck().get() === 1
@@ -34,6 +34,16 @@ export function createNodePacketSource(): PacketSource {
           : new Float64Array(),
       ),
   };
+}
+
+/** The page at once, on this thread; the threads of `packet_threads.ts` call it too. */
+export function readPacketPage(
+  path: string,
+  afterRowid: number,
+  upToRowid: number,
+  maxRows: number,
+): PacketPage {
+  return withReader(path, (db) => readPage(db, afterRowid, upToRowid, maxRows));
 }
 
 /**

@@ -84,6 +84,11 @@ export class PacketPageBuilder {
   }
 }
 
+/** The buffers a page crosses to another thread with, moved rather than copied. */
+export function pageBuffers(page: PacketPage): ArrayBuffer[] {
+  return [page.tsmillis, page.pgns, page.offsets, page.bytes].map((array) => array.buffer);
+}
+
 /** The message for a file that opens as SQLite but has no `packets` table. */
 export function notARecording(path: string): Error {
   return new Error(

@@ -134,11 +134,6 @@ function numberIn(reading: RowReading, statement: number, column: number): numbe
   return Number.isSafeInteger(value) ? value : Number.NaN;
 }
 
-/** The buffers a page crosses with, moved rather than copied. */
-export function pageBuffers(page: PacketPage): ArrayBuffer[] {
-  return [page.tsmillis, page.pgns, page.offsets, page.bytes].map((array) => array.buffer);
-}
-
 export function isPacketPage(value: unknown): value is PacketPage {
   return (
     typeof value === 'object' &&

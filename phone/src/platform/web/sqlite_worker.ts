@@ -16,12 +16,12 @@ import { errorText } from '../ports.ts';
 import {
   eventTimes,
   lastPacketRowid,
-  pageBuffers,
   readPacketPage,
   requireRecording,
   rowReadingOf,
   type RowReading,
 } from './packet_pages.ts';
+import { pageBuffers } from '../shared/packet_page.ts';
 import { walSizePragmas } from '../shared/wal_settings.ts';
 import { RemediedError, type Remedy } from './storage_remedies.ts';
 import {

@@ -1,0 +1,138 @@
+// Pages of recording files read in threads beside the one that folds them. better-sqlite3 reads
+// synchronously: on the folding thread each page waited for the fold and the fold for each page,
+// and a day of rows took longer than the half minute a sailor waits for it.
+import { Worker } from 'node:worker_threads';
+import type { PacketPage, PacketSource } from '../ports.ts';
+import { createNodePacketSource } from './packet_source.ts';
+
+export interface ThreadRequest {
+  readonly id: number;
+  readonly path: string;
+  readonly afterRowid: number;
+  readonly upToRowid: number;
+  readonly maxRows: number;
+}
+
+export type ThreadReply =
+  | { readonly id: number; readonly ok: true; readonly page: PacketPage }
+  | { readonly id: number; readonly ok: false; readonly message: string };
+
+/** A packet source whose threads end with `close`. */
+export interface ThreadedPacketSource extends PacketSource {
+  close(): Promise<void>;
+}
+
+/** A page costs about three times as long to read as to fold: three threads keep the fold busy. */
+const defaultThreads = 3;
+
+export function createThreadedPacketSource(threads = defaultThreads): ThreadedPacketSource {
+  const plain = createNodePacketSource();
+  const readers = Array.from({ length: threads }, () => new ReaderThread());
+  const ahead = new ReadAhead(threads, (path, after, upTo, max) =>
+    leastBusy(readers).read({ path, afterRowid: after, upToRowid: upTo, maxRows: max }),
+  );
+  return {
+    lastPacketRowid: (path) => plain.lastPacketRowid(path),
+    eventTimes: (path) => plain.eventTimes(path),
+    readPackets: (path, after, upTo, max) => ahead.page(path, after, upTo, max),
+    close: async () => {
+      await Promise.all(readers.map((reader) => reader.close()));
+    },
+  };
+}
+
+type PageRead = (path: string, after: number, upTo: number, max: number) => Promise<PacketPage>;
+
+/**
+ * Asks for the pages after the one asked for before anyone asks: a recording's rowids follow
+ * one another, so the next page starts where this one would end if it is full. A guess that
+ * turns out wrong (a file with gaps in its rowids) is dropped, and the page read as asked.
+ */
+class ReadAhead {
+  private readonly guesses = new Map<number, Promise<PacketPage>>();
+  private reading = '';
+
+  constructor(
+    private readonly depth: number,
+    private readonly read: PageRead,
+  ) {}
+
+  page(path: string, after: number, upTo: number, max: number): Promise<PacketPage> {
+    const reading = `${path}\n${upTo}\n${max}`;
+    if (reading !== this.reading) this.guesses.clear();
+    this.reading = reading;
+    const page = this.guesses.get(after) ?? this.read(path, after, upTo, max);
+    for (const start of this.guesses.keys()) if (start <= after) this.guesses.delete(start);
+    for (let next = 1; next <= this.depth; next += 1) {
+      const start = after + next * max;
+      if (start >= upTo) break;
+      if (this.guesses.has(start)) continue;
+      const guess = this.read(path, start, upTo, max);
+      guess.catch(guessNotAskedFor);
+      this.guesses.set(start, guess);
+    }
+    return page;
+  }
+}
+
+/** A guess nobody asks for has nobody to tell its failure; one that is asked for tells it then. */
+function guessNotAskedFor(_error: unknown): void {}
+
+function leastBusy(readers: readonly ReaderThread[]): ReaderThread {
+  return readers.reduce((best, reader) => (reader.busy < best.busy ? reader : best));
+}
+
+/** One thread and the reads it has been given, answered in order. */
+class ReaderThread {
+  private readonly worker = startReaderWorker();
+  private readonly pending = new Map<
+    number,
+    { resolve: (page: PacketPage) => void; reject: (error: Error) => void }
+  >();
+  private nextId = 1;
+
+  constructor() {
+    this.worker.on('message', (reply: ThreadReply) => {
+      const pending = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if (reply.ok) pending?.resolve(reply.page);
+      else pending?.reject(new Error(reply.message));
+    });
+    this.worker.on('error', (error) => this.failAll(`it failed (${error.message})`));
+    this.worker.on('exit', (code) => this.failAll(`it ended with code ${code}`));
+  }
+
+  get busy(): number {
+    return this.pending.size;
+  }
+
+  read(request: Omit<ThreadRequest, 'id'>): Promise<PacketPage> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } satisfies ThreadRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+
+  private failAll(what: string): void {
+    const error = new Error(`The thread that reads the recording stopped: ${what}. Try again.`);
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+/**
+ * The thread's code is TypeScript, as all of this is: the thread loads it through tsx, which
+ * runs the tools and tests, since a thread does not inherit the loader of the one that starts it.
+ */
+function startReaderWorker(): Worker {
+  const loader = import.meta.resolve('tsx/esm/api');
+  const entry = new URL('./packet_thread.ts', import.meta.url).href;
+  const start = `import { tsImport } from ${JSON.stringify(loader)};
+await tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)});`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(start)}`));
+}
