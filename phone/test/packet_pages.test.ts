@@ -2,15 +2,24 @@
 // kind of cell, across page limits and gaps in the rowids, as the phone's reader gives them
 // (the same cases run against it in chromium).
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csvText } from '../src/domain/passage/exports.ts';
+import { decodeRecording } from '../src/domain/passage/read.ts';
+import { systemClock } from '../src/platform/shared/system.ts';
 import { createNodePacketSource } from '../src/platform/node/packet_source.ts';
 import { createThreadedPacketSource } from '../src/platform/node/packet_threads.ts';
 import type { PacketPage, PacketSource } from '../src/platform/ports.ts';
-import { cellCases, hex, pageRows, writeRecordingFile } from './helpers/recording_file.ts';
+import {
+  cellCases,
+  hex,
+  pageRows,
+  writeRecordingFile,
+  type Row,
+} from './helpers/recording_file.ts';
 
 let dir: string;
 let cells: string;
@@ -95,5 +104,33 @@ describe.each(sources)('pages of a recording read by the command line $name', ({
     await expect(source.readPackets(text, 0, 10, 10)).rejects.toThrow(
       /cannot be read as a recording/,
     );
+  });
+});
+
+describe('a recording of many pages, read by the command line', () => {
+  const kinds: readonly { readonly pgn: number; readonly data: string }[] = JSON.parse(
+    readFileSync(join(import.meta.dirname, 'fixtures', 'seven_kinds.json'), 'utf8'),
+  );
+
+  it('folds to the same passage in threads as on this thread, also across a gap in its rowids', async () => {
+    const path = join(dir, 'many-pages');
+    const start = Date.UTC(2024, 2, 5, 9);
+    // Three pages and a half at 270 rows a second, each second a little different.
+    const rows: Row[] = Array.from({ length: 230_000 }, (_, i) => {
+      const kind = kinds[i % kinds.length] ?? { pgn: 0, data: '' };
+      const data = hex(kind.data);
+      data[7] = (data[7] ?? 0) ^ (Math.floor(i / 270) & 0x0f);
+      return { tsmillis: start + Math.floor((i * 1000) / 270), pgn: kind.pgn, data };
+    });
+    writeRecordingFile(path, rows);
+    const db = new BetterSqlite3(path);
+    db.prepare('UPDATE packets SET rowid = rowid + 1000000 WHERE rowid > 100000').run();
+    db.close();
+    const [plain, inThreads] = await Promise.all(
+      sources.map(({ source }) => decodeRecording(source, path)),
+    );
+    expect(inThreads?.summary).toEqual(plain?.summary);
+    expect(plain?.summary.rows).toBe(rows.length);
+    expect(inThreads && csvText(inThreads, systemClock)).toBe(plain && csvText(plain, systemClock));
   });
 });
