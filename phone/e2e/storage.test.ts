@@ -396,6 +396,18 @@ describe('packet pages through a port into the worker', () => {
       expect(read).toEqual(cellCases.map((c) => c.page));
     },
   );
+
+  it('refuses anything but reads, so the view cannot change a recording', async () => {
+    const path = newRecordingPath();
+    await writeRecording(path, rows, true);
+    const file = `/${path.slice('/support/'.length)}`;
+    const reply = await page.evaluate(
+      (file) => window.storagePage.rawThroughPort({ id: 1, kind: 'delete', file }),
+      file,
+    );
+    expect(reply).toMatchObject([{ id: 1, ok: false, message: expect.stringMatching(/delete/) }]);
+    expect((await readRecording(path)).rows).toEqual(rows);
+  });
 });
 
 describe('staging through the worker', () => {

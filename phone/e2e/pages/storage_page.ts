@@ -35,6 +35,8 @@ export interface StoragePage {
   numberedPacket(number: number, size?: number): N2KPacket;
   /** Every page of the recording, read on this thread as the recording view's worker reads it. */
   pagesThroughPort(path: string, maxRows: number): Promise<readonly PlainPage[]>;
+  /** The reply to a request sent as it stands over a port for packet reads. */
+  rawThroughPort(request: unknown): Promise<unknown>;
 }
 
 /** A packet page as plain lists, which cross back to Node as they are. */
@@ -108,6 +110,22 @@ async function pagesThroughPort(path: string, maxRows: number): Promise<PlainPag
   }
 }
 
+async function rawThroughPort(request: unknown): Promise<unknown> {
+  const opened = await (await browserSqlite()).openPacketPort();
+  try {
+    const reply = new Promise<unknown>((resolve) => {
+      opened.port.addEventListener('message', (event: MessageEvent<unknown>) =>
+        resolve(event.data),
+      );
+    });
+    opened.port.start();
+    opened.port.postMessage([request]);
+    return await reply;
+  } finally {
+    opened.close();
+  }
+}
+
 window.storagePage = {
   sqlite: browserSqlite,
   async startMessage() {
@@ -140,4 +158,5 @@ window.storagePage = {
     return new N2KPacket('1a5ff10', 129025, data);
   },
   pagesThroughPort,
+  rawThroughPort,
 };
