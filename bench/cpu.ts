@@ -17,7 +17,7 @@ import {
   processTree,
   threadCpuSeconds,
 } from './processes.ts';
-import { serveReleaseApp, serveTexts } from './release_app.ts';
+import { serveReleaseApp } from './release_app.ts';
 import { startRunner } from './runner_process.ts';
 import type { RunnerProcess } from './runner_process.ts';
 
@@ -43,16 +43,24 @@ export async function run(): Promise<void> {
   const app = await serveReleaseApp();
   const logDir = await mkdtemp(join(tmpdir(), 'cpu-bench-logs-'));
   const logs = { 'busy.log': await voyageLogAt(rate, logSeconds), 'idle.log': idleLog };
-  const served = await serveTexts(logs);
   try {
     for (const [name, text] of Object.entries(logs)) await writeFile(join(logDir, name), text);
+    const busyUrl = await app.publish('busy.log', logs['busy.log']);
+    const idleUrl = await app.publish('idle.log', logs['idle.log']);
     const load = loadAverage();
-    const [page, pageIdle, runner, runnerIdle] = await Promise.all([
-      measurePage(app.url, served.urlOf('busy.log'), true),
-      measurePage(app.url, served.urlOf('idle.log'), false),
+    // Each measurement ends and closes what it started before a failure of one is told.
+    const ended = await Promise.allSettled([
+      measurePage(app.url, busyUrl, true),
+      measurePage(app.url, idleUrl, false),
       measureRunner(join(logDir, 'busy.log'), app.service.url),
       measureRunner(join(logDir, 'idle.log'), app.service.url),
     ]);
+    const [page, pageIdle, runner, runnerIdle] = [
+      valueOf(ended[0]),
+      valueOf(ended[1]),
+      valueOf(ended[2]),
+      valueOf(ended[3]),
+    ];
     const chromium = perMessageMicros(page, pageIdle, (spent) => spent.all);
     const renderer = perMessageMicros(page, pageIdle, (spent) => spent.renderer);
     const node = perMessageMicros(runner, runnerIdle, (spent) => spent.all);
@@ -70,10 +78,14 @@ export async function run(): Promise<void> {
         `(load ${load} before, ${loadAverage()} after)`,
     );
   } finally {
-    await served.close();
     await app.close();
     await rm(logDir, { recursive: true, force: true });
   }
+}
+
+function valueOf<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'fulfilled') return result.value;
+  throw result.reason instanceof Error ? result.reason : new Error(String(result.reason));
 }
 
 /** The busy run's CPU less the idle run's over as long, per message of the busy run. */

@@ -1,9 +1,11 @@
 // The app as a phone's browser loads it: the production bundle built for a stand-in service that
-// knows the simulated gateway, served by `vite preview`; and logs served for the page to replay.
+// knows the simulated gateway, served by `vite preview`, with logs beside it for the page to
+// replay (its content policy lets it fetch from its own origin only); and texts served from
+// another origin, for the dev server's page.
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildReleaseInto, startVitePreview } from '../tools/chromium.ts';
@@ -20,6 +22,8 @@ export interface ReleaseApp {
   /** Where the bundle is. */
   readonly outDir: string;
   readonly service: Service;
+  /** Serves `text` beside the bundle under `name`; its address. */
+  publish(name: string, text: string): Promise<string>;
   /** Stops the servers and removes the bundle. */
   close(): Promise<void>;
 }
@@ -39,6 +43,11 @@ export async function serveReleaseApp(): Promise<ReleaseApp> {
       url: served.url,
       outDir,
       service,
+      async publish(name, text) {
+        await mkdir(join(outDir, 'bench'), { recursive: true });
+        await writeFile(join(outDir, 'bench', name), text);
+        return `${served.url}bench/${name}`;
+      },
       async close() {
         await served.close();
         await cleanUp();

@@ -12,7 +12,7 @@ import { openAppPage } from './app_page.ts';
 import type { AppPage } from './app_page.ts';
 import { voyageLogAt } from './frames.ts';
 import { busiestOf, loadAverage, residentMb } from './processes.ts';
-import { serveReleaseApp, serveTexts } from './release_app.ts';
+import { serveReleaseApp } from './release_app.ts';
 import { startRunner } from './runner_process.ts';
 
 const rate = 270;
@@ -37,22 +37,30 @@ export async function run({ minutes }: SoakOptions): Promise<void> {
   const app = await serveReleaseApp();
   const logDir = await mkdtemp(join(tmpdir(), 'soak-bench-logs-'));
   const log = await voyageLogAt(rate, logSeconds);
-  const served = await serveTexts({ 'busy.log': log });
   try {
     await writeFile(join(logDir, 'busy.log'), log);
-    const page = await openAppPage(app.url, served.urlOf('busy.log'), { recording: true });
+    const page = await openAppPage(app.url, await app.publish('busy.log', log), {
+      recording: true,
+    });
     const runner = await startRunner(join(logDir, 'busy.log'), app.service.url);
     try {
       await runner.printed(/^Recording \S+ opened$/);
       const load = loadAverage();
+      const began = { at: performance.now(), messages: await page.messages(), rows: runner.rows() };
       const samples = await sample(page, runner.pid, minutes);
+      const seconds = (performance.now() - began.at) / 1000;
+      const pageRate = ((await page.messages()) - began.messages) / seconds;
+      const runnerRate = (runner.rows() - began.rows) / seconds;
       console.log(soakLine(samples, minutes) + ` (load ${load} before, ${loadAverage()} after)`);
+      // A page or runner that stopped taking messages would make any memory look flat.
+      console.log(
+        `soak: ${pageRate.toFixed(0)} msg/s reached the page, ${runnerRate.toFixed(0)} rows/s the runner's file`,
+      );
     } finally {
       await runner.stop();
       await page.close();
     }
   } finally {
-    await served.close();
     await app.close();
     await rm(logDir, { recursive: true, force: true });
   }
