@@ -13,7 +13,7 @@ import { trackedVoyageFrames } from './frames.ts';
 import { routed, startNodeApp } from './node_app.ts';
 import { median } from './stats.ts';
 import { commitNotingSqlite, latencyText } from './timed_ports.ts';
-import { walSizePragmas } from '../phone/src/platform/shared/wal_settings.ts';
+import { pageCachePragma, walSizePragmas } from '../phone/src/platform/shared/wal_settings.ts';
 import {
   insertPacketSql,
   packetCountSql,
@@ -73,7 +73,7 @@ async function barePerSecond(frames: readonly LogFrame[]): Promise<number> {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    for (const pragma of walSizePragmas) db.exec(pragma);
+    for (const pragma of [...walSizePragmas, pageCachePragma]) db.exec(pragma);
     for (const sql of recordingSchema.create) db.exec(sql);
     const insert = db.prepare(insertPacketSql);
     const start = performance.now();

@@ -7,7 +7,7 @@ import type { ByteSource, SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase }
 import { StorageRefusedError, errorText } from '../ports.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
 import { isFile, isFileNow, openForReading, openForReadingNow, refuseLink } from './files.ts';
-import { walSizePragmas } from '../shared/wal_settings.ts';
+import { pageCachePragma, walSizePragmas } from '../shared/wal_settings.ts';
 import {
   headerSaysWal,
   isSideFile,
@@ -70,6 +70,7 @@ function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     for (const pragma of walSizePragmas) db.exec(pragma);
+    db.exec(pageCachePragma);
     applySchema(db, schema);
   } catch (error) {
     db.close();

@@ -1,5 +1,6 @@
 // How both SQLite adapters keep a recording's WAL small, so that a nearly full disk or quota can
-// still checkpoint once space returns; the benchmarks' reference loops use the same.
+// still checkpoint once space returns, and its page cache small; the benchmarks' reference loops
+// use the same.
 
 /**
  * Checkpoints every this many pages. SQLite's default (1000 pages, 4 MB) lets the WAL take the
@@ -17,3 +18,11 @@ export const walSizePragmas: readonly string[] = [
   `PRAGMA wal_autocheckpoint=${walCheckpointPages}`,
   `PRAGMA journal_size_limit=${walSizeLimitBytes}`,
 ];
+
+/**
+ * A recording is written at its end only: its inserts touch the few pages on the way to its last
+ * one. A larger cache only fills with pages never read again, for an hour of rows at a busy
+ * boat's rate (better-sqlite3's default is 16 MB, sqlite-wasm's 2 MB), memory a phone that
+ * records all day does not give back.
+ */
+export const pageCachePragma = 'PRAGMA cache_size=-1024';

@@ -22,7 +22,7 @@ import {
   type RowReading,
 } from './packet_pages.ts';
 import { pageBuffers } from '../shared/packet_page.ts';
-import { walSizePragmas } from '../shared/wal_settings.ts';
+import { pageCachePragma, walSizePragmas } from '../shared/wal_settings.ts';
 import { RemediedError, type Remedy } from './storage_remedies.ts';
 import {
   isSideFile,
@@ -509,6 +509,7 @@ function enterWal(db: Database): void {
   db.exec('PRAGMA synchronous=NORMAL');
   // As on Node: a WAL that checkpoints late takes the last of a small quota and then cannot.
   for (const pragma of walSizePragmas) db.exec(pragma);
+  db.exec(pageCachePragma);
 }
 
 function applySchema(db: Database, schema: SchemaStep): void {
