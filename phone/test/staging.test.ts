@@ -395,6 +395,8 @@ describe('staging packets', () => {
     await setup.controller.stagePacket(packet(129027));
     expect(setup.controller.recordings).toEqual([current]);
     expect(current?.database).toBeDefined();
+    // Saving counts as resumed once rows have gone through for ten seconds.
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(setup.controller.savingWatch.saving).toEqual({ kind: 'saving', notSavedBefore: 2 });
   });
 
@@ -858,6 +860,14 @@ function noticesOf(controller: StagingController): string[] {
   return told;
 }
 
+/** A packet, then a second of the fake clock, `seconds` times. */
+async function stageEverySecond(setup: Setup, seconds: number): Promise<void> {
+  for (let n = 0; n < seconds; n += 1) {
+    await setup.controller.stagePacket(packet());
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+}
+
 describe('storage that refuses', () => {
   it('is told and marked in the row while it lasts, asked to give space back once a second, and resumes by itself', async () => {
     const faulty = refusingSqlite();
@@ -878,25 +888,52 @@ describe('storage that refuses', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(faulty.reclaims()).toBe(2);
     faulty.refuse(undefined);
-    await setup.controller.stagePacket(packet(129029));
+    await stageEverySecond(setup, 10);
     expect(told.at(-1)).toBe('Saving again: 3 messages were not saved.');
-    expect(makeStatus(current, setup.clock.nowMicros(), storage)).toBe('Staged 0:02 (recording)');
-    expect(packetRows(startName).map((row) => row.pgn)).toEqual([129025, 129029]);
+    expect(makeStatus(current, setup.clock.nowMicros(), storage)).toBe('Staged 0:11 (idle 0:01)');
+    expect(packetRows(startName)).toHaveLength(11);
     expect(setup.controller.recordings).toEqual([current]);
   });
 
-  it.each<[string, StorageFault]>([
-    ['Storage read-only', 'readOnly'],
-    ['Storage failing', 'failing'],
-  ])('names the fault: "%s"', async (text, fault) => {
+  it('tells "Saving again" only once rows have gone through for a while, and counts the whole refusal', async () => {
+    const faulty = refusingSqlite();
+    const setup = setUp({ sqlite: faulty.sqlite });
+    const told = noticesOf(setup.controller);
+    await setup.controller.stagePacket(packet());
+    // A nearly full storage: refusals, then a row that fits, then refusals again.
+    for (const refused of [true, true, false, true, false, false, true]) {
+      faulty.refuse(refused ? 'full' : undefined);
+      await setup.controller.stagePacket(packet());
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    faulty.refuse(undefined);
+    await stageEverySecond(setup, 9);
+    expect(setup.controller.savingWatch.saving.kind).toBe('refused');
+    await stageEverySecond(setup, 1);
+    expect(told).toEqual([
+      'Storage full: messages are not being saved. Free some space; saving resumes by itself.',
+      'Saving again: 4 messages were not saved.',
+    ]);
+  });
+
+  it.each<[string, StorageFault, string]>([
+    [
+      'Storage read-only',
+      'readOnly',
+      'The storage takes no writes; saving resumes by itself once it does. If it lasts, restart the phone.',
+    ],
+    [
+      'Storage failing',
+      'failing',
+      'The storage reports errors; saving resumes by itself once they stop. If they go on, restart the app.',
+    ],
+  ])('names the fault: "%s", with its own advice', async (text, fault, advice) => {
     const faulty = refusingSqlite();
     faulty.refuse(fault);
     const setup = setUp({ sqlite: faulty.sqlite });
     const told = noticesOf(setup.controller);
     await Promise.all([packet(), packet()].map((p) => setup.controller.stagePacket(p)));
-    expect(told).toEqual([
-      `${text}: messages are not being saved. Free some space; saving resumes by itself.`,
-    ]);
+    expect(told).toEqual([`${text}: messages are not being saved. ${advice}`]);
     expect(setup.controller.savingWatch.saving).toEqual({ kind: 'refused', fault, notSaved: 2 });
     // One recording for the whole refusal, not one per packet.
     expect(setup.controller.recordings).toHaveLength(1);
@@ -944,10 +981,11 @@ describe('a file that cannot be used', () => {
       },
     ],
   ])(
-    'closes a restored recording whose file is %s as done and stores into a new one',
+    'closes a restored recording whose file is %s as done, says so, and stores into a new one',
     async (_case, make) => {
       make();
       const setup = setUp({ start: { recordings: [recent], fileNames: [restoredName] } });
+      const told = noticesOf(setup.controller);
       const [restored] = setup.controller.recordings;
       for (const pgn of [129025, 129026]) await setup.controller.stagePacket(packet(pgn));
       await vi.advanceTimersByTimeAsync(0);
@@ -957,6 +995,13 @@ describe('a file that cannot be used', () => {
       const rows = packetRows(startName).map((row) => row.pgn);
       expect(rows.length > 0 && rows.at(-1) === 129026).toBe(true);
       expect(setup.controller.savingWatch.saving.kind).toBe('saving');
+      expect(told).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^${restoredName} is kept as it is, and a new recording takes the messages: .`,
+          ),
+        ),
+      ]);
     },
   );
 

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { AppModel } from '../src/domain/model.ts';
+import { watchStorage } from '../src/domain/status_text.ts';
 import type { StagingController } from '../src/domain/recordings/controller.ts';
 import type { StagingDB } from '../src/domain/recordings/recording.ts';
 import { StateFile } from '../src/domain/recordings/state_file.ts';
@@ -118,8 +119,8 @@ async function recordingFile(name: string, millis: readonly number[]): Promise<v
   await db.close();
 }
 
-/** The Node files of the support directory, with the first state write held until `release`. */
-function heldFirstWrite(): { files: Files; release: () => void } {
+/** The support files, with the `held`-th write of a file held until `release`. */
+function heldWrite(held: number): { files: Files; release: () => void } {
   const real = createNodeFiles(support);
   let release = (): void => undefined;
   const gate = new Promise<void>((resolve) => {
@@ -130,7 +131,7 @@ function heldFirstWrite(): { files: Files; release: () => void } {
     ...real,
     writeBytesAtomic: async (path, source) => {
       writes += 1;
-      if (writes === 1) await gate;
+      if (writes === held) await gate;
       await real.writeBytesAtomic(path, source);
     },
   };
@@ -288,14 +289,17 @@ describe('saving the state', () => {
   });
 
   it('leaves the text handed last on disk when writes overlap', async () => {
-    const { files: slowFirstWrite, release } = heldFirstWrite();
-    const model = await openModel(slowFirstWrite);
-    const first = model.saveState();
+    const { files: slowSecondWrite, release } = heldWrite(2);
+    const model = await openModel(slowSecondWrite);
     await model.stagingController.stagePacket(packet());
+    clock.setMicros(startMicros + 1_000);
+    await model.stagingController.stagePacket(packet());
+    const first = model.saveState();
+    await model.stagingController.closeDatabase(currentRecording(model.stagingController));
     const second = model.saveState();
     release();
     await Promise.all([first, second]);
-    expect(JSON.parse(stateText())).toMatchObject({ staging: [{ name: startName }] });
+    expect(JSON.parse(stateText())).toMatchObject({ staging: [{ name: startName, done: true }] });
   });
 
   it('does not write a text again whose write failed', async () => {
@@ -306,16 +310,78 @@ describe('saving the state', () => {
   });
 });
 
+describe('a new recording in the list', () => {
+  it('is there with its gateway before its first row is in its file', async () => {
+    const deps = nodeAdapters(temporary, clock);
+    const listedAtFirstRow: unknown[] = [];
+    // What a process killed at the first row would leave in the state file.
+    const sqlite = {
+      ...deps.sqlite,
+      open: async (path: string, schema: typeof recordingSchema) => {
+        const database = await deps.sqlite.open(path, schema);
+        return {
+          ...database,
+          insert: (sql: string, params: Parameters<typeof database.insert>[1]) => {
+            if (listedAtFirstRow.length === 0) listedAtFirstRow.push(JSON.parse(stateText()));
+            return database.insert(sql, params);
+          },
+        };
+      },
+    };
+    const model = new AppModel({ ...deps, sqlite });
+    await model.stagingController.stagePacket(packet());
+    expect(listedAtFirstRow).toEqual([
+      {
+        staging: [
+          {
+            name: startName,
+            sourceGateway: gateway,
+            firstPacket: '2024-03-05 09:07:02.250',
+            lastPacket: '2024-03-05 09:07:02.250',
+            done: false,
+          },
+        ],
+      },
+    ]);
+  });
+
+  it('that cannot be written at all is told once, and recording goes on', async () => {
+    mkdirSync(join(support, 'state.json'));
+    const model = await openModel();
+    const controller = model.stagingController;
+    const told: string[] = [];
+    watchStorage(controller, (text) => told.push(text));
+    for (let second = 0; second < 3; second += 1) {
+      await controller.stagePacket(packet());
+      // As the app saves at each notification of the controller, and goes on when it fails.
+      await model.saveState().catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(
+      /^The list of recordings cannot be saved \(Could not write .*state\.json.*\)\. Recording goes on, but after a restart the recordings of this run come back as done ones\. If it goes on, restart the app\.$/,
+    );
+    const db = new BetterSqlite3(join(support, startName), { readonly: true });
+    try {
+      expect(db.prepare('SELECT count(*) FROM packets').pluck().get()).toBe(3);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('a clean stop', () => {
   it.each<[string, () => void]>([
     ['the same text', () => undefined],
-    ['a newer text', () => clock.setMicros(startMicros + 1_001)],
+    ['a newer text', () => clock.setMicros(startMicros + 2_001)],
   ])('waits for the state write under way, then stops with %s on disk', async (_case, later) => {
-    const { files, release } = heldFirstWrite();
+    const { files, release } = heldWrite(2);
     const model = await openModel(files);
     const controller = model.stagingController;
+    // The first write lists the new recording; the second, the tick's save, is held part way.
     await controller.stagePacket(packet());
-    // The tick's save, its write held part way.
+    clock.setMicros(startMicros + 1_000);
+    await controller.stagePacket(packet());
     const underWay = model.saveState();
     later();
     await controller.stagePacket(packet());

@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
 import { AppModel } from '../src/domain/model.ts';
+import { watchStorage } from '../src/domain/status_text.ts';
 import { createNodeFiles } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
 import type { SchemaStep } from '../src/platform/ports.ts';
@@ -169,6 +170,8 @@ it('a link named like the last open recording is left alone, and its packets go 
   const before = outsideFiles();
   const clock = createTestClock(localMicros(2024, 3, 5, 9, 7, 2, 250_000));
   const controller = new AppModel(nodeAdapters(temporary, clock)).stagingController;
+  const told: string[] = [];
+  watchStorage(controller, (text) => told.push(text));
   for (let n = 0; n < 20; n++) {
     await controller.stagePacket(new N2KPacket('1a5ff10', 129025, Uint8Array.of(n)));
   }
@@ -176,6 +179,9 @@ it('a link named like the last open recording is left alone, and its packets go 
   expect(controller.recordings.map((r) => [r.name, r.done])).toEqual([
     [name, true],
     ['2024-3-5-9-7-2', false],
+  ]);
+  expect(told).toEqual([
+    `${name} is kept as it is, and a new recording takes the messages: ${join(support, name)} is a symbolic link. The app does not follow links in its folder, so it neither reads nor writes it, and left the link and what it points to as they are. Replace the link with the file itself to use it.`,
   ]);
   await controller.closeFiles();
   const db = new BetterSqlite3(join(support, '2024-3-5-9-7-2'), { readonly: true });

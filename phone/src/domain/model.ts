@@ -86,12 +86,23 @@ export class AppModel extends Notifier {
     super();
     this.categories = categoryTable.map((row) => new N2KCategory(row.name, row.pgn, deps.clock));
     this.stateFile = new StateFile(deps);
-    this.stagingController = new StagingController(deps, this.stateFile.restore());
+    this.stagingController = new StagingController(
+      { ...deps, keepList: () => this.saveState() },
+      this.stateFile.restore(),
+    );
   }
 
-  /** Writes the state file when its text changed; writes are chained. */
-  saveState(): Promise<void> {
-    return this.stateFile.save(this.stagingController);
+  /**
+   * Writes the state file when its text changed; writes are chained. A write that fails goes to
+   * the caller, and is told once: the recordings go on, but a restart would not know them.
+   */
+  async saveState(): Promise<void> {
+    try {
+      await this.stateFile.save(this.stagingController);
+    } catch (error) {
+      this.stagingController.savingWatch.listFailed(error);
+      throw error;
+    }
   }
 
   /**

@@ -4,7 +4,7 @@ import type { AdapterState, Ble } from './ble.ts';
 import type { N2KCategory } from './model.ts';
 import type { StagingController } from './recordings/controller.ts';
 import type { StagingDB } from './recordings/recording.ts';
-import type { SavingState } from './recordings/saving_watch.ts';
+import type { NotWritten, SavingState, UnusableFile } from './recordings/saving_watch.ts';
 import type { StorageFault } from '../platform/ports.ts';
 import { durationString } from './time.ts';
 import type { JsonObject, JsonValue, Web } from './web.ts';
@@ -147,10 +147,22 @@ export const evictionNotice =
 const lowSpaceNotice =
   'Storage is low: less than an hour of recording fits. Export and delete old recordings.';
 
+/** What to do about each cause: only space that ran out asks the user to free some. */
+function refusalAdvice(fault: StorageFault): string {
+  switch (fault) {
+    case 'full':
+      return 'Free some space; saving resumes by itself.';
+    case 'readOnly':
+      return 'The storage takes no writes; saving resumes by itself once it does. If it lasts, restart the phone.';
+    case 'failing':
+      return 'The storage reports errors; saving resumes by itself once they stop. If they go on, restart the app.';
+  }
+}
+
 /** The notice when saving stops or starts again; none when nothing changed that the user hears. */
 function savingNotice(before: SavingState, after: SavingState): string | undefined {
   if (before.kind === 'saving' && after.kind === 'refused') {
-    return `${refusalText(after.fault)}: messages are not being saved. Free some space; saving resumes by itself.`;
+    return `${refusalText(after.fault)}: messages are not being saved. ${refusalAdvice(after.fault)}`;
   }
   if (before.kind === 'refused' && after.kind === 'saving') {
     return `Saving again: ${messages(after.notSavedBefore)} were not saved.`;
@@ -158,14 +170,32 @@ function savingNotice(before: SavingState, after: SavingState): string | undefin
   return undefined;
 }
 
+function listNotice(notWritten: NotWritten): string {
+  const advice =
+    notWritten.fault === undefined
+      ? 'If it goes on, restart the app.'
+      : refusalAdvice(notWritten.fault).split(';')[0];
+  return (
+    `The list of recordings cannot be saved (${notWritten.reason}). Recording goes on, but ` +
+    `after a restart the recordings of this run come back as done ones. ${advice}`
+  );
+}
+
+function unusableNotice(file: UnusableFile): string {
+  return `${file.name} is kept as it is, and a new recording takes the messages: ${file.reason}`;
+}
+
 /**
- * Tells every change of saving as it happens, and low storage once per start: the screen shows
- * the texts as notices, the headless runner prints them.
+ * Tells every change of saving as it happens, low storage and a list of recordings that cannot
+ * be saved once per start, and each recording whose file takes no rows: the screen shows the
+ * texts as notices, the headless runner prints them.
  */
 export function watchStorage(controller: StagingController, tell: (text: string) => void): void {
   const watch = controller.savingWatch;
   let saving = watch.saving;
   let lowTold = false;
+  let listTold = false;
+  let unusableTold = 0;
   controller.addListener(() => {
     const notice = savingNotice(saving, watch.saving);
     saving = watch.saving;
@@ -174,6 +204,12 @@ export function watchStorage(controller: StagingController, tell: (text: string)
       lowTold = true;
       tell(lowSpaceNotice);
     }
+    if (watch.listNotWritten !== undefined && !listTold) {
+      listTold = true;
+      tell(listNotice(watch.listNotWritten));
+    }
+    for (const file of watch.unusableFiles.slice(unusableTold)) tell(unusableNotice(file));
+    unusableTold = watch.unusableFiles.length;
   });
 }
 

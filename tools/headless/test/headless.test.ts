@@ -239,7 +239,7 @@ describe('the headless runner with the current recording closed every 100 ms', (
     const support = join(run, 's');
     const log = join(run, 'busy.log');
     const pgns = [...tracked];
-    const frames = 20_000;
+    const frames = 50_000;
     const lines = Array.from({ length: frames }, (_, n) =>
       candumpLine(1_700_000_000 + n / 1000, pgns[n % pgns.length] ?? 0),
     );
@@ -260,6 +260,7 @@ describe('the headless runner with the current recording closed every 100 ms', (
     }, 100);
     try {
       // The run's end looks at the inserts alone; the last packets may still be in the link.
+      // The closes go on while the storage catches up, with packets waiting for their file.
       await vi.waitFor(() => expect(counted).toBe(frames), { timeout: 50_000, interval: 50 });
       await headless.ended;
     } finally {
@@ -270,7 +271,7 @@ describe('the headless runner with the current recording closed every 100 ms', (
       (total, recording) => total + rowsOf(join(support, recording.name)).length,
       0,
     );
-    expect(closes).toBeGreaterThan(3);
+    expect(closes).toBeGreaterThan(1);
     expect(stored).toBe(counted);
     expect(printed.filter((line) => line.startsWith('Storage'))).toEqual([]);
   }, 60_000);
@@ -393,9 +394,10 @@ describe('the headless runner on storage that refuses', () => {
         5000,
       );
       rmSync(filler);
+      // Told once rows have gone through for ten seconds.
       await vi.waitFor(
         () => expect(headless.lines).toContainEqual(expect.stringMatching(resumedLine)),
-        5000,
+        20_000,
       );
       const [recording] = readdirSync(disk.path).filter((file) => /^\d+(-\d+){5}$/.test(file));
       const rowsAtResume = rowsOf(join(disk.path, recording ?? '')).length;

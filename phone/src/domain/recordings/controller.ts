@@ -26,6 +26,12 @@ import { SavingWatch } from './saving_watch.ts';
 import { TransferProgress } from './transfers.ts';
 
 export interface StagingDeps {
+  /**
+   * Writes the list of recordings where it survives a restart, and completes once it is written;
+   * absent where nothing keeps the list. A new recording is in it, with its gateway, before its
+   * first row is in its file.
+   */
+  readonly keepList?: () => Promise<void>;
   readonly supportDir: string;
   readonly exportDir: string | undefined;
   readonly sqlite: Sqlite;
@@ -60,6 +66,11 @@ interface WaitingPacket {
   readonly packet: N2KPacket;
   target: StagingDB | undefined;
   readonly done: (staged: Promise<void>) => void;
+}
+
+/** Told where the list is written (the saving watch); the rows must not wait for it. */
+function listNotKept(_error: unknown): void {
+  // Nothing to add: the failure was told where the list is written.
 }
 
 /** The app shows why it could not start; the packets that waited for the list are not stored. */
@@ -110,7 +121,7 @@ export class StagingController extends Notifier implements StagingActions {
     this.deps = deps;
     this.supportDir = deps.supportDir;
     this.exportDir = deps.exportDir;
-    this.savingWatch = new SavingWatch(deps.storageSpace, () => this.notify());
+    this.savingWatch = new SavingWatch(deps.storageSpace, deps.clock, () => this.notify());
     deps.timers.setInterval(() => {
       this.tick().catch(() => {
         // A close that failed ends this walk; the next tick tries again.
@@ -262,11 +273,26 @@ export class StagingController extends Notifier implements StagingActions {
         // The packets now wait for another recording: a new one, or the next when the target's
         // file could not be opened.
         if (this.waiting[0]?.target !== target) continue;
-        await this.handOver(this.takeRun(target), recording);
+        const run = this.takeRun(target);
+        if (recording !== undefined) await this.listOwner(recording, run);
+        await this.handOver(run, recording);
       }
     } finally {
       this.draining = false;
     }
+  }
+
+  /**
+   * A recording that has no gateway yet takes the one of its first packet, and the list is
+   * written before that packet's row: a process killed after the row leaves a recording that
+   * the next start knows with its gateway, so that it can still be uploaded.
+   */
+  private async listOwner(recording: StagingDB, run: readonly WaitingPacket[]): Promise<void> {
+    const [first] = run;
+    if (first === undefined || recording.sourceGateway !== undefined) return;
+    recording.expectFirstPacket(first.packet);
+    const keepList = this.deps.keepList;
+    if (keepList !== undefined) await keepList().catch(listNotKept);
   }
 
   /** The packets at the head of the queue that wait for `target`. */
@@ -352,6 +378,7 @@ export class StagingController extends Notifier implements StagingActions {
         this.blockOpens();
         return true;
       }
+      this.savingWatch.fileUnusable(recording.name, error);
       this.sendToNext(recording);
       await this.closeDatabase(recording);
       return false;
@@ -412,7 +439,7 @@ export class StagingController extends Notifier implements StagingActions {
   /** A storage refusal counts; any other failure is the file's, and a new file takes over. */
   private rowLost(recording: StagingDB, error: unknown): void {
     if (error !== undefined && storageFaultOf(error) === undefined) {
-      if (recording.takesPackets) this.retire(recording);
+      if (recording.takesPackets) this.retire(recording, error);
       return;
     }
     if (error !== undefined) this.savingWatch.refuse(error);
@@ -420,7 +447,8 @@ export class StagingController extends Notifier implements StagingActions {
   }
 
   /** A file that refuses rows for its own reasons takes no more: its waiting packets go on. */
-  private retire(recording: StagingDB): void {
+  private retire(recording: StagingDB, error: unknown): void {
+    this.savingWatch.fileUnusable(recording.name, error);
     this.sendToNext(recording);
     this.closeDatabase(recording).catch(() => {
       // The close failed: the tick closes the recording again; its packets go elsewhere.

@@ -96,6 +96,17 @@ export class StagingDB {
     return !this.done && this.closing === undefined;
   }
 
+  /**
+   * The metadata as the first packet will give it, before its row is written, so that the list
+   * of recordings can name the recording's gateway first.
+   */
+  expectFirstPacket(packet: N2KPacket): void {
+    const now = this.clock.nowMicros();
+    this.sourceGateway ??= packet.gatewayUid;
+    this.firstPacket ??= now;
+    this.lastPacket = now;
+  }
+
   /** A packet staged for this recording waits for its file: the close waits for it too. */
   packetWaits(): void {
     this.packetsWaiting += 1;

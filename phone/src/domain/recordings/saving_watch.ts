@@ -1,7 +1,8 @@
 // Whether the rows reach the files: storage refusals and what they cost, reclaiming a WAL's
-// space while rows are refused, and the warning when less than an hour of recording fits.
-import type { SqliteDatabase, StorageFault, StorageSpace } from '../../platform/ports.ts';
-import { storageFaultOf } from '../../platform/ports.ts';
+// space while rows are refused, the warning when less than an hour of recording fits, files that
+// cannot take rows, and a list of recordings that cannot be kept.
+import type { Clock, SqliteDatabase, StorageFault, StorageSpace } from '../../platform/ports.ts';
+import { errorText, storageFaultOf } from '../../platform/ports.ts';
 
 /**
  * Whether the rows reach the files; while they do not, how many packets were not saved, and once
@@ -18,6 +19,24 @@ const lowSpaceFloorBytes = 50 * 1024 * 1024;
 const secondsPerHour = 3600;
 /** What SQLite adds to a row's payload on disk (measured: 27 bytes a row with 8-byte payloads). */
 const rowOverheadBytes = 20;
+/**
+ * A storage that refused goes on refusing now and then while it is nearly full (a checkpoint
+ * frees a page, a row fits): saving counts as resumed once rows have gone through this long
+ * without one lost.
+ */
+const resumedAfterMicros = 10_000_000;
+
+/** Something that cannot be written, and why, as the user is told it. */
+export interface NotWritten {
+  readonly fault: StorageFault | undefined;
+  readonly reason: string;
+}
+
+/** A recording whose file takes no rows, for its own reasons: it is left as it is. */
+export interface UnusableFile {
+  readonly name: string;
+  readonly reason: string;
+}
 
 /**
  * Held by the staging controller, read by the screen; `changed` is the controller's notify, so
@@ -27,26 +46,33 @@ export class SavingWatch {
   saving: SavingState = { kind: 'saving', notSavedBefore: 0 };
   /** Less room left than an hour of recording needs. */
   lowSpace = false;
+  /** Why the list of recordings could not be written, from the first time it could not. */
+  listNotWritten: NotWritten | undefined = undefined;
+  /** Every recording of this run whose file took no rows, in the order they were found. */
+  readonly unusableFiles: UnusableFile[] = [];
   private readonly storageSpace: StorageSpace;
+  private readonly clock: Clock;
   private readonly changed: () => void;
   private ticks = 0;
   private bytesSinceSpaceCheck = 0;
+  /** While refused: since when rows go through again without one lost. */
+  private savingAgainSince: number | undefined = undefined;
 
-  constructor(storageSpace: StorageSpace, changed: () => void) {
+  constructor(storageSpace: StorageSpace, clock: Clock, changed: () => void) {
     this.storageSpace = storageSpace;
+    this.clock = clock;
     this.changed = changed;
   }
 
-  /** A row reached its file: saving has resumed, if it had stopped. */
+  /** A row reached its file: saving resumes once rows have gone through for a while. */
   rowSaved(bytes: number): void {
     this.bytesSinceSpaceCheck += bytes + rowOverheadBytes;
-    if (this.saving.kind === 'saving') return;
-    this.saving = { kind: 'saving', notSavedBefore: this.saving.notSaved };
-    this.changed();
+    if (this.saving.kind === 'refused') this.savingAgainSince ??= this.clock.nowMicros();
   }
 
   /** The storage refused; `error` absent or not the storage's own counts as failing. */
   refuse(error: unknown): void {
+    this.savingAgainSince = undefined;
     const fault = storageFaultOf(error) ?? 'failing';
     if (this.saving.kind === 'refused' && this.saving.fault === fault) return;
     const notSaved = this.saving.kind === 'refused' ? this.saving.notSaved : 0;
@@ -56,15 +82,42 @@ export class SavingWatch {
 
   countNotSaved(): void {
     if (this.saving.kind === 'saving') this.refuse(undefined);
+    this.savingAgainSince = undefined;
     if (this.saving.kind === 'refused') {
       this.saving = { ...this.saving, notSaved: this.saving.notSaved + 1 };
     }
   }
 
+  /** The list of recordings could not be written: told the first time. */
+  listFailed(error: unknown): void {
+    if (this.listNotWritten !== undefined) return;
+    this.listNotWritten = { fault: storageFaultOf(error), reason: errorText(error) };
+    this.changed();
+  }
+
+  /** The recording's file takes no rows for its own reasons; it is left as it is. */
+  fileUnusable(name: string, error: unknown): void {
+    this.unusableFiles.push({ name, reason: errorText(error) });
+    this.changed();
+  }
+
   /** Once a second: `open` is the connection of the recording that takes packets, if any. */
   tick(open: SqliteDatabase | undefined): void {
+    this.resumeAfterAWhile();
     this.reclaimSpace(open);
     this.checkSpace();
+  }
+
+  private resumeAfterAWhile(): void {
+    const since = this.savingAgainSince;
+    if (this.saving.kind !== 'refused' || since === undefined) return;
+    const now = this.clock.nowMicros();
+    // A clock set back starts the while again rather than never ending it.
+    if (now < since) this.savingAgainSince = now;
+    if (now - since < resumedAfterMicros) return;
+    this.savingAgainSince = undefined;
+    this.saving = { kind: 'saving', notSavedBefore: this.saving.notSaved };
+    this.changed();
   }
 
   /** While rows are refused, the WAL of the open file gives its space back, once a second. */
