@@ -42,12 +42,14 @@ function chromiumPath(): string {
  * `features`: Blink features to turn on, such as WebBluetooth, which Linux builds keep off.
  * `mobile`: a phone's browser at phone size, where `text-size-adjust` (what Android's font scale
  * does to the WebView's text) takes effect.
+ * `profileIn`: the directory the profile is made in (a small file system of a test's own, say);
+ * the system's temporary directory by default.
  */
 export async function launchChromium(
-  options: { features?: readonly string[]; mobile?: boolean } = {},
+  options: { features?: readonly string[]; mobile?: boolean; profileIn?: string } = {},
 ): Promise<Chromium> {
   const executablePath = chromiumPath();
-  const userDataDir = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
+  const userDataDir = await mkdtemp(join(options.profileIn ?? tmpdir(), 'chromium-profile-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,

@@ -15,8 +15,11 @@ import {
 import type { Chromium, Served } from '../../tools/chromium.ts';
 import { errorText, type SqlValue } from '../src/platform/ports.ts';
 import { cellCases } from '../test/helpers/recording_file.ts';
+import { packetsLost, stageFor, stageUntilRefused, startStaging } from './helpers/refusals.ts';
 
 const pagePath = 'e2e/pages/storage.html';
+const storageFullNotice =
+  'Storage full: messages are not being saved. Free some space; saving resumes by itself.';
 const alreadyOpen =
   'The app is already open in another tab. Close the other tab, then reload this page.';
 
@@ -489,59 +492,27 @@ describe('staging through the worker', () => {
     ]);
   });
 
-  it('tells when the quota stops saving and when saving resumes', async () => {
+  it('tells "Storage full" at the quota, keeps the count while it lasts, and "Saving again" once, after it', async () => {
     const cdp = await chromium.context.newCDPSession(page);
     const origin = new URL(served.url).origin;
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
-    await page.evaluate(async () => {
-      const staging = await window.storagePage.staging();
-      Object.assign(window, { quotaStaging: staging });
-      await staging.controller.stagePacket(window.storagePage.numberedPacket(0));
-    });
+    await startStaging(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 4096 });
     try {
-      const notices = await page.evaluate(async () => {
-        const { controller, notices } = Reflect.get(window, 'quotaStaging') as Awaited<
-          ReturnType<typeof window.storagePage.staging>
-        >;
-        // Rows big enough to grow the files past what the pool has already taken, staged as the
-        // packet route does, without waiting for each.
-        for (
-          let number = 1;
-          number < 20_000 && controller.savingWatch.saving.kind === 'saving';
-          number += 50
-        ) {
-          const batch = Array.from({ length: 50 }, (_, i) =>
-            controller.stagePacket(window.storagePage.numberedPacket(number + i, 1000)),
-          );
-          await Promise.all(batch);
-        }
-        return [...notices];
-      });
-      // The pool reports a refused write as an I/O error; "full" needs the estimate to agree.
-      expect(notices).toHaveLength(1);
-      expect(notices[0]).toMatch(
-        /^Storage (full|failing): messages are not being saved\. Free some space; saving resumes by itself\.$/,
-      );
+      expect(await stageUntilRefused(page)).toEqual([storageFullNotice]);
+      // While the quota lasts, the space that a checkpoint gives back lets a row through now
+      // and then: that is no resumption.
+      expect(await stageFor(page, { ms: 4000, size: 1000, untilSavingAgain: false })).toEqual([
+        storageFullNotice,
+      ]);
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     }
-    const resumed = await page.evaluate(async () => {
-      const { controller, notices } = Reflect.get(window, 'quotaStaging') as Awaited<
-        ReturnType<typeof window.storagePage.staging>
-      >;
-      for (
-        let tries = 0;
-        tries < 50 && controller.savingWatch.saving.kind === 'refused';
-        tries += 1
-      ) {
-        await controller.stagePacket(window.storagePage.numberedPacket(0));
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      return notices.at(-1);
-    });
-    expect(resumed).toMatch(/^Saving again: \d+ messages? were not saved\.$/);
-  });
+    const notices = await stageFor(page, { ms: 30_000, size: 2, untilSavingAgain: true });
+    const lost = await packetsLost(page);
+    expect(lost).toBeGreaterThan(0);
+    expect(notices).toEqual([storageFullNotice, `Saving again: ${lost} messages were not saved.`]);
+  }, 60_000);
 });
 
 describe('support files in OPFS', () => {

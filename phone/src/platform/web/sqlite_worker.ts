@@ -132,6 +132,8 @@ interface Storage {
   /** This worker's ends of the ports handed out for packet reads. */
   readonly packetPorts: Map<number, MessagePort>;
   nextPacketPort: number;
+  /** Whether the files' access handles ran out of space during the request under way. */
+  readonly space: SpaceWatch;
 }
 
 interface Reader {
@@ -232,7 +234,7 @@ async function serve(
     const value = await perform(request, storage, queue);
     answered.add({ id: request.id, ok: true, value });
   } catch (error) {
-    const fault = await storageFault(error);
+    const fault = storageFault(error, await storage.catch(storageNotStarted));
     const remedy = error instanceof RemediedError ? error.remedy : undefined;
     answered.add({ id: request.id, ok: false, message: errorText(error), fault, remedy });
   }
@@ -242,26 +244,30 @@ async function serve(
 const sqliteIoErr = 10;
 const sqliteReadOnly = 8;
 const sqliteFull = 13;
-/** Less than this below the quota counts as full: the pool writes in whole pages. */
-const quotaMarginBytes = 1024 * 1024;
 
 /**
- * The pool turns a refused write (the origin's quota, a full disk) into an I/O error, so an I/O
- * error near the quota counts as full.
+ * The pool reports every refused write as an I/O error; what its access handles did (see
+ * watchSpace) tells a quota or a full disk from a failing storage.
  */
-async function storageFault(error: unknown): Promise<StorageFault | undefined> {
+function storageFault(error: unknown, storage: Storage | undefined): StorageFault | undefined {
   if (!(error instanceof Error) || !('resultCode' in error)) return undefined;
   const primary = Number(error.resultCode) & 0xff;
   if (primary === sqliteFull) return 'full';
   if (primary === sqliteReadOnly) return 'readOnly';
   if (primary !== sqliteIoErr) return undefined;
-  const { usage, quota } = await navigator.storage.estimate().catch(() => ({
-    // No estimate: the I/O error stands for itself.
-    usage: undefined,
-    quota: undefined,
-  }));
-  const nearQuota = usage !== undefined && quota !== undefined && quota - usage < quotaMarginBytes;
-  return nearQuota ? 'full' : 'failing';
+  return storage?.space.ranOut === true ? 'full' : 'failing';
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'QuotaExceededError' || error.code === DOMException.QUOTA_EXCEEDED_ERR)
+  );
+}
+
+/** A storage that did not start wrote nothing; its requests fail with its own message. */
+function storageNotStarted(_error: unknown): undefined {
+  return undefined;
 }
 
 async function perform(
@@ -270,6 +276,7 @@ async function perform(
   queue: RequestQueue,
 ): Promise<WorkerResult> {
   const started = await storage;
+  started.space.ranOut = false;
   switch (request.kind) {
     case 'start':
       return null;
@@ -364,7 +371,51 @@ async function startStorage(): Promise<Storage> {
     reading: rowReadingOf(sqlite3),
     packetPorts: new Map(),
     nextPacketPort: 1,
+    space: watchSpace(),
   };
+}
+
+/** Whether an access handle had no room for what the pool wrote; cleared for each request. */
+interface SpaceWatch {
+  ranOut: boolean;
+}
+
+/**
+ * The pool turns whatever a file's access handle throws, and a write that stops short, into
+ * SQLITE_IOERR, and keeps no trace of either that SQLite hands on. The handle's writing methods
+ * are wrapped once, for this worker, so that a quota or a full disk can still be told from other
+ * I/O errors: Chromium throws a QuotaExceededError for both, or writes part of the bytes on a disk
+ * with less room left than the write asks.
+ */
+function watchSpace(): SpaceWatch {
+  const space: SpaceWatch = { ranOut: false };
+  // Not in the page's type library: the handles exist in workers only.
+  const handles: unknown = Reflect.get(globalThis, 'FileSystemSyncAccessHandle');
+  const prototype: unknown = typeof handles === 'function' ? handles.prototype : undefined;
+  if (typeof prototype !== 'object' || prototype === null) return space;
+  for (const method of ['write', 'truncate', 'flush']) {
+    const original: unknown = Reflect.get(prototype, method);
+    if (typeof original !== 'function') continue;
+    Object.defineProperty(prototype, method, {
+      configurable: true,
+      writable: true,
+      value: function watched(this: unknown, ...args: unknown[]): unknown {
+        try {
+          const result: unknown = Reflect.apply(original, this, args);
+          if (method === 'write' && wroteShort(args[0], result)) space.ranOut = true;
+          return result;
+        } catch (error) {
+          if (isQuotaError(error)) space.ranOut = true;
+          throw error;
+        }
+      },
+    });
+  }
+  return space;
+}
+
+function wroteShort(buffer: unknown, written: unknown): boolean {
+  return ArrayBuffer.isView(buffer) && typeof written === 'number' && written < buffer.byteLength;
 }
 
 /** Emscripten's hook for a module compiled elsewhere; the package's types leave it out. */
