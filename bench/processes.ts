@@ -62,7 +62,7 @@ export function processTree(root: number): number[] {
  * The command line's words; empty for a process that is gone. Chromium's zygote children write
  * their own title over their arguments, with spaces between its words.
  */
-export function commandLine(pid: number): string[] {
+function commandLine(pid: number): string[] {
   const text = readOrUndefined(`/proc/${pid}/cmdline`) ?? '';
   return text.split(/[\0 ]/).filter((word) => word !== '');
 }

@@ -59,7 +59,7 @@ export async function serveReleaseApp(): Promise<ReleaseApp> {
   }
 }
 
-export interface ServedTexts {
+interface ServedTexts {
   /** The address of the text of that name. */
   urlOf(name: string): string;
   close(): Promise<void>;

@@ -21,7 +21,7 @@ const sampleMs = 10_000;
 /** A line on standard error so often, to watch a long run. */
 const reportEveryMs = 60_000;
 
-export interface SoakOptions {
+interface SoakOptions {
   /** How long the run lasts. */
   readonly minutes: number;
 }
