@@ -68,8 +68,9 @@ function replayFast(
 }
 
 /**
- * A BLE link carries notifications only at its connection events, which a gateway that streams
- * asks for every 15 ms or so: what falls due between two events reaches the phone together.
+ * A BLE link carries notifications only at its connection events, 11.25 to 15 ms apart at the
+ * high priority that the Android adapter asks for: what falls due between two events reaches the
+ * phone together.
  */
 const connectionIntervalMs = 15;
 
