@@ -21,23 +21,27 @@ function withoutOpfsAsyncProxy(): Plugin {
 }
 
 /**
- * boot.ts imports main.tsx dynamically, once it has started the storage worker. The page names
- * main's chunks and style sheet as preloads, so that they download beside boot.ts rather than
- * after it has run.
+ * boot.ts imports React's renderer and main.tsx dynamically, once it has started the storage
+ * worker. The page names their chunks and style sheets as preloads, so that they download beside
+ * boot.ts rather than after it has run; the renderer's entry is a chunk of its own too, which
+ * otherwise is fetched only when boot.ts asks for it.
  */
-function preloadMainChunks(): Plugin {
+function preloadStartChunks(): Plugin {
   return {
-    name: 'preload-main-chunks',
+    name: 'preload-start-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, path }) {
         // Test pages built with this configuration load no main.tsx.
         if (bundle === undefined || path !== '/index.html') return undefined;
-        const main = Object.values(bundle).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/ui/main.tsx'),
+        const boot = Object.values(bundle).find(
+          (output) =>
+            output.type === 'chunk' &&
+            output.isEntry &&
+            output.moduleIds.some((id) => id.endsWith('/ui/boot.ts')),
         );
-        if (main?.type !== 'chunk') throw new Error('The bundle has no chunk of ui/main.tsx.');
+        if (boot?.type !== 'chunk') throw new Error('The bundle has no chunk of ui/boot.ts.');
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const visit = (fileName: string): void => {
@@ -47,7 +51,7 @@ function preloadMainChunks(): Plugin {
           for (const style of chunk.viteMetadata?.importedCss ?? []) styles.add(style);
           for (const imported of chunk.imports) visit(imported);
         };
-        visit(main.fileName);
+        for (const imported of boot.dynamicImports) visit(imported);
         // Those of boot.ts itself are named already.
         const unnamed = (file: string): boolean => !html.includes(file);
         return [
@@ -152,7 +156,7 @@ export default defineConfig({
   },
   plugins: [
     withoutOpfsAsyncProxy(),
-    preloadMainChunks(),
+    preloadStartChunks(),
     contentSecurityPolicy(),
     // Offline and installable in a browser. The entry registers the worker itself, and not in
     // the Android app; a new version waits for the user's reload ('prompt').
