@@ -2,19 +2,24 @@
 // the headless runner each replay the voyage capture at its pace scaled to 270 messages per
 // second, side by side with the same page and the same runner on an idle gateway. The CPU times
 // of every process come from /proc over one minute; the idle run's, over the same time, are
-// taken off before dividing by the messages.
+// taken off before dividing by the messages. Against them, in the same run, a floor: a bare page
+// whose one dot changes colour as often as the lamps of a busy boat make the page draw, so that
+// what the frames alone cost on this machine is seen beside what the app costs.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { launchChromium, phoneViewport } from '../tools/chromium.ts';
 import { openAppPage } from './app_page.ts';
 import type { AppPage } from './app_page.ts';
 import { idleLog, voyageLogAt } from './frames.ts';
 import {
   cpuSecondsBetween,
   cpuSecondsOf,
+  findProcessWith,
   loadAverage,
   processTree,
+  renderersOf,
   threadCpuSeconds,
 } from './processes.ts';
 import { serveReleaseApp } from './release_app.ts';
@@ -27,6 +32,12 @@ const logSeconds = 60;
 /** The page's start, its first recording and the link's queue settle before the minute counts. */
 const warmUpMs = 15_000;
 const measureMs = 60_000;
+/**
+ * At 270 messages a second the lamps of the voyage change about 20 times a second (two of its
+ * kinds come about every 50 ms and every 200 ms; the others often enough to stay lit), and the
+ * page draws about as many frames.
+ */
+const floorChangesPerSecond = 20;
 
 /** CPU seconds over one measured stretch, by where they were spent. */
 interface Spent {
@@ -49,17 +60,20 @@ export async function run(): Promise<void> {
     const idleUrl = await app.publish('idle.log', logs['idle.log']);
     const load = loadAverage();
     // Each measurement ends and closes what it started before a failure of one is told.
+    const floorUrl = await app.publish('floor.html', floorPage);
     const ended = await Promise.allSettled([
       measurePage(app.url, busyUrl, true),
       measurePage(app.url, idleUrl, false),
       measureRunner(join(logDir, 'busy.log'), app.service.url),
       measureRunner(join(logDir, 'idle.log'), app.service.url),
+      measureFloor(floorUrl),
     ]);
-    const [page, pageIdle, runner, runnerIdle] = [
+    const [page, pageIdle, runner, runnerIdle, floor] = [
       valueOf(ended[0]),
       valueOf(ended[1]),
       valueOf(ended[2]),
       valueOf(ended[3]),
+      valueOf(ended[4]),
     ];
     const chromium = perMessageMicros(page, pageIdle, (spent) => spent.all);
     const renderer = perMessageMicros(page, pageIdle, (spent) => spent.renderer);
@@ -77,6 +91,12 @@ export async function run(): Promise<void> {
         `${(runner.messages / runner.seconds).toFixed(0)} rows/s the runner's file ` +
         `(load ${load} before, ${loadAverage()} after)`,
     );
+    console.log(
+      `cpu: floor, a bare page whose one dot changes colour ${floorChangesPerSecond} times a second: ` +
+        `${floorMicros(floor, page, (spent) => spent.all).toFixed(0)} µs/msg ` +
+        `(renderer ${floorMicros(floor, page, (spent) => spent.renderer).toFixed(0)} µs) ` +
+        `at the page's rate of messages`,
+    );
   } finally {
     await app.close();
     await rm(logDir, { recursive: true, force: true });
@@ -92,6 +112,11 @@ function valueOf<T>(result: PromiseSettledResult<T>): T {
 function perMessageMicros(busy: Spent, idle: Spent, part: (spent: Spent) => number): number {
   const idleShare = (part(idle) * busy.seconds) / idle.seconds;
   return ((part(busy) - idleShare) * 1e6) / busy.messages;
+}
+
+/** The floor's CPU over as long as the busy page ran, per message of the busy page. */
+function floorMicros(floor: Spent, busy: Spent, part: (spent: Spent) => number): number {
+  return (part(floor) * 1e6 * busy.seconds) / (floor.seconds * busy.messages);
 }
 
 function percentOf(cpuSeconds: number, spent: Spent): string {
@@ -150,6 +175,47 @@ async function readPage(opened: AppPage): Promise<PageReading> {
     renderers,
     threads,
   };
+}
+
+// ---------------------------------------------------------------- the floor
+
+/** The lamp's size and its two greens, as the row draws them. */
+const floorPage = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<body style="margin:16px">
+<div id="dot" style="width:20px;height:20px;border-radius:50%;background:#4caf50"></div>
+<script type="module">
+  const dot = document.getElementById('dot');
+  let lit = false;
+  setInterval(() => {
+    lit = !lit;
+    dot.style.background = lit ? '#69f0ae' : '#4caf50';
+  }, ${1000 / floorChangesPerSecond});
+</script>`;
+
+async function measureFloor(url: string): Promise<Spent> {
+  const chromium = await launchChromium();
+  try {
+    const page = await chromium.context.newPage();
+    await page.setViewportSize(phoneViewport);
+    await page.goto(url);
+    const browserPid = findProcessWith(`--user-data-dir=${chromium.userDataDir}`);
+    await delay(warmUpMs);
+    const start = { at: performance.now(), processes: cpuSecondsOf(processTree(browserPid)) };
+    await delay(measureMs);
+    const renderers = renderersOf(browserPid);
+    const end = { at: performance.now(), processes: cpuSecondsOf(processTree(browserPid)) };
+    return {
+      seconds: (end.at - start.at) / 1000,
+      messages: 0,
+      all: cpuSecondsBetween(start.processes, end.processes),
+      renderer: cpuSecondsBetween(start.processes, end.processes, renderers),
+      main: 0,
+      workers: 0,
+    };
+  } finally {
+    await chromium.close();
+  }
 }
 
 // ---------------------------------------------------------------- the runner
