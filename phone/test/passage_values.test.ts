@@ -279,17 +279,25 @@ describe('a clock set back', () => {
   });
 });
 
-describe('the GPX segments', () => {
+describe('the pieces of the track', () => {
   it.each([
     { gapSeconds: 59, segments: 1 },
     { gapSeconds: 61, segments: 2 },
-  ])('a gap of $gapSeconds s between fixes gives $segments segments', async (c) => {
-    const passage = await passageOf([
-      ...every(1000, 3, 0, () => position(0)),
-      ...every(1000, 3, 2000 + c.gapSeconds * 1000, () => position(0)),
-    ]);
-    expect(gpxText(passage, 'x').match(/<trkseg>/g)).toHaveLength(c.segments);
-  });
+  ])(
+    'a gap of $gapSeconds s between fixes gives $segments GPX segments and drawn pieces',
+    async (c) => {
+      const passage = await passageOf([
+        ...every(1000, 3, 0, () => position(0)),
+        ...every(1000, 3, 2000 + c.gapSeconds * 1000, () => position(0)),
+      ]);
+      expect(gpxText(passage, 'x').match(/<trkseg>/g)).toHaveLength(c.segments);
+      // Two points at most: thinned out, the track still breaks at the gap and only there.
+      for (const maxPoints of [4000, 2]) {
+        const begins = trackOf(passage, maxPoints)?.beginsPiece ?? new Uint8Array();
+        expect(begins.reduce((sum, begin) => sum + begin, 0)).toBe(c.segments);
+      }
+    },
+  );
 });
 
 describe('the true wind', () => {

@@ -2,12 +2,11 @@
 import type { Clock } from '../../platform/ports.ts';
 import { utcOffsetMinutes, utcOffsetText } from '../time.ts';
 import type { Passage } from './passage.ts';
-import { segmentGapMs } from './path.ts';
+import { beginsPiece } from './path.ts';
 import {
   columnOf,
   fixColumn,
   marksColumn,
-  rowFlags,
   quantities,
   timeColumn,
   type Quantity,
@@ -34,8 +33,7 @@ export function gpxText(passage: Passage, name: string): string {
   for (let row = 0; row < seconds.length; row += 1) {
     const fix = seconds.value(row, fixColumn);
     if (Number.isNaN(fix)) continue;
-    const apart = lastFix !== undefined && fix - lastFix > segmentGapMs;
-    if (lastFix === undefined || apart || seconds.hasFlag(row, rowFlags.startsPiece)) {
+    if (beginsPiece(seconds, row, lastFix)) {
       if (lastFix !== undefined) lines.push('    </trkseg>');
       lines.push('    <trkseg>');
     }

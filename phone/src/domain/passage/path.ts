@@ -6,7 +6,7 @@ import { haversineMetres, unwrapLongitudes, wrapLongitude } from './geo.ts';
 import { columnOf, fixColumn, rowFlags, timeColumn, type SecondTable } from './second_table.ts';
 
 /** A longer silence between two positions starts a new piece of track. */
-export const segmentGapMs = 60_000;
+const segmentGapMs = 60_000;
 /** Positions either side of each one that smooth it: first their median, then their mean. */
 const medianHalfWidth = 3;
 const meanHalfWidth = 5;
@@ -44,9 +44,7 @@ function piecesOf(table: SecondTable): Point[][] {
   for (let row = 0; row < table.length; row += 1) {
     const millis = table.value(row, fixColumn);
     if (Number.isNaN(millis)) continue;
-    const previous = piece.at(-1);
-    const apart = previous !== undefined && millis - previous.millis > segmentGapMs;
-    if (table.hasFlag(row, rowFlags.startsPiece) || apart) {
+    if (beginsPiece(table, row, piece.at(-1)?.millis)) {
       if (piece.length > 0) pieces.push(piece);
       piece = [];
     }
@@ -59,6 +57,23 @@ function piecesOf(table: SecondTable): Point[][] {
   }
   if (piece.length > 0) pieces.push(piece);
   return pieces;
+}
+
+/**
+ * Whether the fix of `row` begins a piece of track after the fix of `previousMillis`: the first
+ * fix, one after a silence over a minute, or one where the track begins again. The GPX's
+ * segments and the drawn track break where the smoothing does.
+ */
+export function beginsPiece(
+  table: SecondTable,
+  row: number,
+  previousMillis: number | undefined,
+): boolean {
+  return (
+    previousMillis === undefined ||
+    table.value(row, fixColumn) - previousMillis > segmentGapMs ||
+    table.hasFlag(row, rowFlags.startsPiece)
+  );
 }
 
 /**

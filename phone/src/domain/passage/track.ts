@@ -2,6 +2,7 @@
 // north up, in metres from the track's south-west corner, with a scale bar to match.
 import { metresPerDegree, unwrapLongitudes } from './geo.ts';
 import type { Passage } from './passage.ts';
+import { beginsPiece } from './path.ts';
 import { columnOf, fixColumn, quantities, timeColumn } from './second_table.ts';
 
 /** The seconds of the track: when, and where the smoothed track was then. */
@@ -9,13 +10,27 @@ export interface Fixes {
   readonly millis: Float64Array;
   readonly latitude: Float64Array;
   readonly longitude: Float64Array;
+  /** 1 where a fix begins a piece of track (the first, after a silence, a new start). */
+  readonly beginsPiece: Uint8Array;
 }
 
 export function fixesOf(passage: Passage): Fixes {
   const { seconds } = passage;
   const rows: number[] = [];
+  const begins: number[] = [];
   for (let row = 0; row < seconds.length; row += 1) {
-    if (!Number.isNaN(seconds.value(row, fixColumn))) rows.push(row);
+    if (Number.isNaN(seconds.value(row, fixColumn))) continue;
+    const previous = rows.at(-1);
+    begins.push(
+      beginsPiece(
+        seconds,
+        row,
+        previous === undefined ? undefined : seconds.value(previous, fixColumn),
+      )
+        ? 1
+        : 0,
+    );
+    rows.push(row);
   }
   const column = (index: number): Float64Array =>
     Float64Array.from(rows, (row) => seconds.value(row, index));
@@ -23,6 +38,7 @@ export function fixesOf(passage: Passage): Fixes {
     millis: column(fixColumn),
     latitude: column(columnOf('latitude')),
     longitude: column(columnOf('longitude')),
+    beginsPiece: Uint8Array.from(begins),
   };
 }
 
@@ -65,6 +81,8 @@ export interface Track {
   /** Metres east and north of the south-west corner of the track's box. */
   readonly east: Float64Array;
   readonly north: Float64Array;
+  /** 1 where the line is lifted before the point: the track begins again there. */
+  readonly beginsPiece: Uint8Array;
   readonly widthMetres: number;
   readonly heightMetres: number;
   /** The track crosses 180° of longitude; it is drawn unbroken across it. */
@@ -81,10 +99,7 @@ export function trackOf(passage: Passage, maxPoints = trackPoints): Track | unde
   const fixes = fixesOf(passage);
   const count = fixes.millis.length;
   if (count === 0) return undefined;
-  const step = Math.max(1, Math.ceil(count / maxPoints));
-  const picked: number[] = [];
-  for (let i = 0; i < count; i += step) picked.push(i);
-  if (picked.at(-1) !== count - 1) picked.push(count - 1);
+  const picked = pickedPoints(fixes, maxPoints);
   const lat = picked.map((i) => fixes.latitude[i] ?? Number.NaN);
   const { longitudes, crossed } = unwrapLongitudes(
     picked.map((i) => fixes.longitude[i] ?? Number.NaN),
@@ -101,6 +116,7 @@ export function trackOf(passage: Passage, maxPoints = trackPoints): Track | unde
     millis,
     east,
     north,
+    beginsPiece: Uint8Array.from(picked, (i) => fixes.beginsPiece[i] ?? 0),
     widthMetres: Math.max(...east),
     heightMetres: Math.max(...north),
     crossesAntimeridian: crossed,
@@ -110,6 +126,21 @@ export function trackOf(passage: Passage, maxPoints = trackPoints): Track | unde
       return { number: index + 1, east: east[at] ?? 0, north: north[at] ?? 0 };
     }),
   };
+}
+
+/**
+ * Every so many points, the last, and either side of every break, so that a piece of track
+ * never reaches across a gap to the next.
+ */
+function pickedPoints(fixes: Fixes, maxPoints: number): number[] {
+  const count = fixes.millis.length;
+  const step = Math.max(1, Math.ceil(count / maxPoints));
+  const picked: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const atBreak = fixes.beginsPiece[i] === 1 || fixes.beginsPiece[i + 1] === 1;
+    if (i % step === 0 || atBreak || i === count - 1) picked.push(i);
+  }
+  return picked;
 }
 
 /** The point of the track nearest in time, for the shared cursor. */

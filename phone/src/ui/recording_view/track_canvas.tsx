@@ -82,7 +82,7 @@ function drawTrack(
   context.lineWidth = 2;
   context.beginPath();
   for (let i = 0; i < track.millis.length; i += 1) {
-    if (i === 0) context.moveTo(x(i), y(i));
+    if (track.beginsPiece[i] === 1) context.moveTo(x(i), y(i));
     else context.lineTo(x(i), y(i));
   }
   context.stroke();
