@@ -515,6 +515,40 @@ describe('staging through the worker', () => {
   }, 60_000);
 });
 
+describe('later tasks in a browser', () => {
+  it("run in the order queued, after the task that queued them, and a throw reaches the page's error handlers", async () => {
+    const result = await page.evaluate(
+      () =>
+        new Promise<{ readonly order: readonly string[]; readonly reported: string }>((resolve) => {
+          const order: string[] = [];
+          let reported = '';
+          const { timers } = window.storagePage;
+          window.addEventListener(
+            'error',
+            (event) => {
+              reported = event.error instanceof Error ? event.error.message : event.message;
+              event.preventDefault();
+            },
+            { once: true },
+          );
+          timers.queueTask(() => order.push('first'));
+          timers.queueTask(() => {
+            throw new Error('thrown in a later task');
+          });
+          timers.queueTask(() => {
+            order.push('third');
+            timers.queueTask(() => resolve({ order, reported }));
+          });
+          order.push('queued');
+        }),
+    );
+    expect(result).toEqual({
+      order: ['queued', 'first', 'third'],
+      reported: 'thrown in a later task',
+    });
+  });
+});
+
 describe('support files in OPFS', () => {
   it('writes whole texts, replaces them, and reads back the bytes', async () => {
     const result = await page.evaluate(async () => {

@@ -10,7 +10,7 @@ import { N2KPacket } from '../../src/domain/ble.ts';
 import { StagingController } from '../../src/domain/recordings/controller.ts';
 import { watchStorage } from '../../src/domain/status_text.ts';
 import { systemClock } from '../../src/platform/shared/system.ts';
-import type { ExportTarget, Files, SchemaStep, Sqlite } from '../../src/platform/ports.ts';
+import type { ExportTarget, Files, SchemaStep, Sqlite, Timers } from '../../src/platform/ports.ts';
 import { createSystemTimers } from '../../src/platform/shared/system.ts';
 import { errorText } from '../../src/platform/ports.ts';
 import {
@@ -37,6 +37,8 @@ export interface StoragePage {
   pagesThroughPort(path: string, maxRows: number): Promise<readonly PlainPage[]>;
   /** The reply to a request sent as it stands over a port for packet reads. */
   rawThroughPort(request: unknown): Promise<unknown>;
+  /** The timers the page's storage runs on, as the app makes them. */
+  readonly timers: Timers;
 }
 
 /** A packet page as plain lists, which cross back to Node as they are. */
@@ -128,6 +130,7 @@ async function rawThroughPort(request: unknown): Promise<unknown> {
 
 window.storagePage = {
   sqlite: browserSqlite,
+  timers,
   async startMessage() {
     const start = await started;
     return start.ok ? 'ok' : start.message;

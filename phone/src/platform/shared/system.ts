@@ -62,8 +62,32 @@ function channelTaskQueue(): (callback: () => void) => void {
   };
 }
 
+/**
+ * Chromium's task scheduler, the Android WebView's too: a task queued without a message through
+ * a port, which costs the page's thread a wake-up through the IPC layer each time and, at a busy
+ * boat's rate, dozens of times a second.
+ */
+function schedulerTaskQueue(): ((callback: () => void) => void) | undefined {
+  const scheduler: unknown = Reflect.get(globalThis, 'scheduler');
+  if (typeof scheduler !== 'object' || scheduler === null) return undefined;
+  const postTask: unknown = Reflect.get(scheduler, 'postTask');
+  if (typeof postTask !== 'function') return undefined;
+  return (callback) => {
+    const posted: unknown = Reflect.apply(postTask, scheduler, [callback]);
+    if (posted instanceof Promise) posted.catch(reportAsUncaught);
+  };
+}
+
+/**
+ * A posted task that throws rejects its promise instead of reaching the page's error handlers,
+ * as a throw in any other task does; it is handed on to them.
+ */
+function reportAsUncaught(error: unknown): void {
+  globalThis.reportError(error);
+}
+
 export function createSystemTimers(): Timers {
-  const viaChannel = channelTaskQueue();
+  const inLaterTask = schedulerTaskQueue() ?? channelTaskQueue();
   return {
     setTimeout(callback, ms) {
       const id = globalThis.setTimeout(callback, ms);
@@ -76,7 +100,7 @@ export function createSystemTimers(): Timers {
     queueTask(callback) {
       const immediate = nodeSetImmediate();
       if (immediate !== undefined) immediate(callback);
-      else viaChannel(callback);
+      else inLaterTask(callback);
     },
     delay: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms)),
   };
