@@ -1,7 +1,8 @@
 // The entry of the page: the SQLite worker starts first, so that its wasm loads and compiles
 // while the rest of the page's code loads and the start-up runs; then the start in main.tsx.
-// React's renderer, the screen's code and the start with its first drawing each run in a task
-// of their own: in one, they kept the page from answering for about a tenth of a second.
+// React's renderer, the screen's code and the start each run in a task of their own, and the
+// first drawing yields to the browser as it goes (main.tsx): in one task, they kept the page from
+// answering for about a tenth of a second.
 import { Capacitor } from '@capacitor/core';
 import { createSystemTimers } from '../platform/shared/system.ts';
 import { startBrowserSqlite } from '../platform/web/sqlite.ts';

@@ -7,9 +7,9 @@
 // The page's query parameters are read in page_options.ts.
 import './material/fonts.css';
 import { Capacitor } from '@capacitor/core';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
+import { startTransition, useLayoutEffect } from 'react';
 import type { ReactElement } from 'react';
 import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
@@ -190,15 +190,26 @@ function showScreen(
     overlays,
   });
   const position = { app, overlays, clock: platform.clock, timers: platform.timers, views };
-  flushSync(() =>
+  const drawn = (): void => afterFirstFrame(() => app.start());
+  // As a transition the first drawing yields to the browser every few milliseconds: in one
+  // piece, MUI's styles made it a task of 40 to 60 ms.
+  startTransition(() =>
     root.render(
-      <AppRoot app={app} position={position} frames={frames} gatewayBar={browser?.gatewayBar}>
-        {browser?.children}
-      </AppRoot>,
+      <>
+        <AppRoot app={app} position={position} frames={frames} gatewayBar={browser?.gatewayBar}>
+          {browser?.children}
+        </AppRoot>
+        <OnCommitted then={drawn} />
+      </>,
     ),
   );
-  afterFirstFrame(() => app.start());
   return views;
+}
+
+/** Calls `then` once, when the tree it is part of is first committed to the page. */
+function OnCommitted({ then }: { readonly then: () => void }): null {
+  useLayoutEffect(then, [then]);
+  return null;
 }
 
 /** A hidden page draws no frames; it must not hold the link back for that. */
