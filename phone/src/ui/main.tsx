@@ -85,7 +85,7 @@ async function startOnAndroid(root: Root, sqlite: BrowserSqlite): Promise<void> 
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
-  const views = showScreen(root, app, overlays, platform, sqlite);
+  const { views } = showScreen(root, app, overlays, platform, sqlite);
   // The system asks the user; the notice, shown first, says why.
   watchBluetooth(app.ble.adapter, () => void android.askToTurnOnBluetooth());
   tellIfNotRestored(root, app);
@@ -121,9 +121,7 @@ async function startInBrowser(
   if (app === undefined) return;
   const overlays = new Overlays(timers);
   const update = new AppUpdate();
-  // Only a release build: the dev server serves changing modules that a cache would pin.
-  if (import.meta.env.PROD) registerServiceWorker(update);
-  const views = showScreen(root, app, overlays, platform, sqlite, {
+  const { views, started } = showScreen(root, app, overlays, platform, sqlite, {
     gatewayBar: gateway.gatewayBar,
     children: <UpdateNotice update={update} />,
   });
@@ -132,7 +130,30 @@ async function startInBrowser(
   if (options.debug && gateway.simulated) {
     window.n2kDebug = { app, gateway: gateway.simulated, overlays, sqlite };
   }
+  // What the first drawing and the link need not wait for: between the pieces of the drawing or
+  // the link's first steps, the service worker's registration and the notice's drawing would
+  // hold them back.
+  await started;
+  await browserIdle();
+  // Only a release build: the dev server serves changing modules that a cache would pin.
+  if (import.meta.env.PROD) registerServiceWorker(update);
   await warnOfEviction(overlays);
+}
+
+/** The latest a browser that is never idle holds back what waits for it. */
+const idleLatestMs = 1000;
+
+/** Settles when the browser has nothing else to do, or after `idleLatestMs`. */
+function browserIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    // Safari has none, though the DOM's types know it.
+    const requestIdle: unknown = Reflect.get(window, 'requestIdleCallback');
+    if (typeof requestIdle === 'function') {
+      window.requestIdleCallback(() => resolve(), { timeout: idleLatestMs });
+    } else {
+      window.setTimeout(resolve, 0);
+    }
+  });
 }
 
 /**
@@ -171,6 +192,12 @@ interface BrowserParts {
   readonly children: ReactElement;
 }
 
+interface ShownScreen {
+  readonly views: RecordingViews;
+  /** Settles once the app has started, after the screen's first frame. */
+  readonly started: Promise<void>;
+}
+
 /** Draws the screen, and starts the app once its first frame, "Waiting for BLE...", is shown. */
 function showScreen(
   root: Root,
@@ -179,7 +206,7 @@ function showScreen(
   platform: Platform,
   packets: PacketPorts,
   browser?: BrowserParts,
-): RecordingViews {
+): ShownScreen {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
   watchStorage(app.model.stagingController, (text) => overlays.showNotice(text));
   watchBluetooth(app.ble.adapter, () => overlays.showNotice(bluetoothOffText));
@@ -190,20 +217,26 @@ function showScreen(
     overlays,
   });
   const position = { app, overlays, clock: platform.clock, timers: platform.timers, views };
-  const drawn = (): void => afterFirstFrame(() => app.start());
-  // As a transition the first drawing yields to the browser every few milliseconds: in one
-  // piece, MUI's styles made it a task of 40 to 60 ms.
-  startTransition(() =>
-    root.render(
-      <>
-        <AppRoot app={app} position={position} frames={frames} gatewayBar={browser?.gatewayBar}>
-          {browser?.children}
-        </AppRoot>
-        <OnCommitted then={drawn} />
-      </>,
-    ),
-  );
-  return views;
+  const started = new Promise<void>((resolve) => {
+    const drawn = (): void =>
+      afterFirstFrame(() => {
+        app.start();
+        resolve();
+      });
+    // As a transition the first drawing yields to the browser every few milliseconds: in one
+    // piece, MUI's styles made it a task of 40 to 60 ms.
+    startTransition(() =>
+      root.render(
+        <>
+          <AppRoot app={app} position={position} frames={frames} gatewayBar={browser?.gatewayBar}>
+            {browser?.children}
+          </AppRoot>
+          <OnCommitted then={drawn} />
+        </>,
+      ),
+    );
+  });
+  return { views, started };
 }
 
 /** Calls `then` once, when the tree it is part of is first committed to the page. */
