@@ -69,7 +69,7 @@ export async function voyageLogAt(rate: number, seconds: number): Promise<string
   return lines.join('\n');
 }
 
-/** A gateway that is connected and sends nothing the app asks for: one address claim. */
+/** The time of a written log's first line, in seconds since 1970: a plausible capture time. */
 const logStartSeconds = 1_700_000_000;
 
 /** A gateway that is connected and sends nothing the app asks for: one address claim. */

@@ -198,14 +198,19 @@ interface CountingSqlite extends Sqlite {
 function countingSqlite(inner: Sqlite): CountingSqlite {
   let inFlight = 0;
   let issued = 0;
-  const track = async (work: Promise<void>): Promise<void> => {
+  // One reaction per insert rather than an async function's: this runs for every row.
+  const track = (work: Promise<void>): Promise<void> => {
     inFlight += 1;
     issued += 1;
-    try {
-      await work;
-    } finally {
-      inFlight -= 1;
-    }
+    return work.then(
+      () => {
+        inFlight -= 1;
+      },
+      (error: unknown) => {
+        inFlight -= 1;
+        throw error;
+      },
+    );
   };
   const wrap = (db: SqliteDatabase): SqliteDatabase => ({
     execute: (sql, params) => db.execute(sql, params),

@@ -127,6 +127,7 @@ function loopRoundMicros(frames: readonly LogFrame[]): number {
   return span + span / (frames.length - 1);
 }
 
+/** The frame is the message itself: the gateway copies its bytes into each notification. */
 function sendFrame(frame: LogFrame | undefined, send: (message: TrafficMessage) => void): void {
-  if (frame !== undefined) send({ pgn: frame.pgn, data: frame.data });
+  if (frame !== undefined) send(frame);
 }
