@@ -4,15 +4,19 @@
 // of every process come from /proc over one minute; the idle run's, over the same time, are
 // taken off before dividing by the messages. Against them, in the same run, a floor: a bare page
 // whose one dot changes colour as often as the lamps of a busy boat make the page draw, so that
-// what the frames alone cost on this machine is seen beside what the app costs.
+// what the frames alone cost on this machine is seen beside what the app costs; and for the
+// runner, a bare process that wakes as the gateway hands over and commits the same rows.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
 import { launchChromium, phoneViewport } from '../tools/chromium.ts';
 import { openAppPage } from './app_page.ts';
 import type { AppPage } from './app_page.ts';
 import { idleLog, voyageLogAt } from './frames.ts';
+import { connectionIntervalMs } from '../phone/src/platform/simulated/traffic.ts';
 import {
   cpuSecondsBetween,
   cpuSecondsOf,
@@ -67,13 +71,15 @@ export async function run(): Promise<void> {
       measureRunner(join(logDir, 'busy.log'), app.service.url),
       measureRunner(join(logDir, 'idle.log'), app.service.url),
       measureFloor(floorUrl),
+      measureNodeFloor(),
     ]);
-    const [page, pageIdle, runner, runnerIdle, floor] = [
+    const [page, pageIdle, runner, runnerIdle, floor, nodeFloor] = [
       valueOf(ended[0]),
       valueOf(ended[1]),
       valueOf(ended[2]),
       valueOf(ended[3]),
       valueOf(ended[4]),
+      valueOf(ended[5]),
     ];
     const chromium = perMessageMicros(page, pageIdle, (spent) => spent.all);
     const renderer = perMessageMicros(page, pageIdle, (spent) => spent.renderer);
@@ -96,6 +102,11 @@ export async function run(): Promise<void> {
         `${floorMicros(floor, page, (spent) => spent.all).toFixed(0)} µs/msg ` +
         `(renderer ${floorMicros(floor, page, (spent) => spent.renderer).toFixed(0)} µs) ` +
         `at the page's rate of messages`,
+    );
+    console.log(
+      `cpu: floor, a bare process that wakes every ${connectionIntervalMs} ms and commits the rows ` +
+        `that fell due: ${floorMicros(nodeFloor, runner, (spent) => spent.all).toFixed(0)} µs/msg ` +
+        `at the runner's rate of rows`,
     );
   } finally {
     await app.close();
@@ -216,6 +227,47 @@ async function measureFloor(url: string): Promise<Spent> {
   } finally {
     await chromium.close();
   }
+}
+
+const floorProcess = resolve(import.meta.dirname, 'node_floor_process.ts');
+
+async function measureNodeFloor(): Promise<Spent> {
+  const dir = await mkdtemp(join(tmpdir(), 'cpu-bench-floor-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', floorProcess, dir, String(rate)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((done) => child.once('exit', done));
+  try {
+    await readyLine(child.stdout);
+    await delay(warmUpMs);
+    const pid = child.pid ?? 0;
+    const start = { at: performance.now(), processes: cpuSecondsOf(processTree(pid)) };
+    await delay(measureMs);
+    const end = { at: performance.now(), processes: cpuSecondsOf(processTree(pid)) };
+    return {
+      seconds: (end.at - start.at) / 1000,
+      messages: 0,
+      all: cpuSecondsBetween(start.processes, end.processes),
+      renderer: 0,
+      main: 0,
+      workers: 0,
+    };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function readyLine(output: NodeJS.ReadableStream | null): Promise<void> {
+  if (output === null) return Promise.reject(new Error('The floor process has no output.'));
+  return new Promise((done, fail) => {
+    const lines = createInterface({ input: output });
+    lines.on('line', (line) => {
+      if (line === 'ready') done();
+    });
+    lines.once('close', () => fail(new Error('The floor process ended before it was ready.')));
+  });
 }
 
 // ---------------------------------------------------------------- the runner

@@ -72,7 +72,7 @@ function replayFast(
  * high priority that the Android adapter asks for: what falls due between two events reaches the
  * phone together.
  */
-const connectionIntervalMs = 15;
+export const connectionIntervalMs = 15;
 
 /**
  * Each wake sends every frame that is due, then sleeps until the next one, or until the link's
