@@ -51,15 +51,50 @@ async function advertiseUntilConnected(page: Page, gateway: EmulatedGateway): Pr
   );
 }
 
+/**
+ * A reload turns the emulation off until the test turns it on again; a page that asked about the
+ * radio meanwhile would be answered by this machine, which has none. So the page's questions
+ * about the radio and the devices it knows wait, in every document, until the test says the
+ * emulation is on.
+ */
+function holdBluetoothUntilEmulated(): void {
+  let emulated = (): void => undefined;
+  const on = new Promise<void>((resolve) => {
+    emulated = resolve;
+  });
+  Reflect.set(window, 'emulationOn', () => emulated());
+  const bluetooth: unknown = Reflect.get(navigator, 'bluetooth');
+  if (typeof bluetooth !== 'object' || bluetooth === null) throw new Error('no Web Bluetooth');
+  for (const name of ['getAvailability', 'getDevices']) {
+    const asked: unknown = Reflect.get(bluetooth, name);
+    if (typeof asked !== 'function') continue;
+    Object.defineProperty(bluetooth, name, {
+      value: async (...args: unknown[]): Promise<unknown> => {
+        await on;
+        const answer: unknown = await Reflect.apply(asked, bluetooth, args);
+        return answer;
+      },
+    });
+  }
+}
+
+async function emulationIsOn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const on: unknown = Reflect.get(window, 'emulationOn');
+    if (typeof on === 'function') on();
+  });
+}
+
 describe('with Web Bluetooth', () => {
   it(
     'connects after one pick, and again after a drop and a reload without a prompt',
     { timeout: 60_000 },
     async () => {
-      const page = await newPage();
+      const page = await newPage(holdBluetoothUntilEmulated);
       // On before the page asks whether the browser has a radio, as a laptop's would be.
       const gateway = await EmulatedGateway.start(browser(), page, identity);
       await page.goto(`${app().server.url}?gateway=bluetooth`);
+      await emulationIsOn(page);
       await waitForBar(page, 'gateway-pick-bar', 'No gateway picked yetConnect gateway');
 
       await page.getByRole('button', { name: 'Connect gateway' }).click();
@@ -76,6 +111,7 @@ describe('with Web Bluetooth', () => {
 
       await page.reload();
       await gateway.afterReload(page);
+      await emulationIsOn(page);
       await advertiseUntilConnected(page, gateway);
       await waitForLink(gateway, 21, 3);
       expect(gateway.prompts).toBe(1);
