@@ -325,9 +325,14 @@ function savedAsDone(page: Page): Promise<string[]> {
     const root = await navigator.storage.getDirectory();
     const handle = await root.getFileHandle('state.json').catch(() => undefined);
     if (handle === undefined) return [];
-    const state: { staging: { name: string; done: boolean }[] } = JSON.parse(
-      await (await handle.getFile()).text(),
-    );
+    // The page replaces the file whenever it saves: a read that meets a replacement is refused
+    // (NotReadableError) and counts as nothing seen yet, so the caller reads again.
+    const text = await handle
+      .getFile()
+      .then((file) => file.text())
+      .catch(() => undefined);
+    if (text === undefined) return [];
+    const state: { staging: { name: string; done: boolean }[] } = JSON.parse(text);
     return state.staging.filter((entry) => entry.done).map((entry) => entry.name);
   });
 }
