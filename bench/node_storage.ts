@@ -13,7 +13,7 @@ import { trackedVoyageFrames } from './frames.ts';
 import { routed, startNodeApp } from './node_app.ts';
 import { median } from './stats.ts';
 import { commitNotingSqlite, latencyText } from './timed_ports.ts';
-import { pageCachePragma, walSizePragmas } from '../phone/src/platform/shared/wal_settings.ts';
+import { setRecordingPragmas } from '../phone/src/platform/node/sqlite.ts';
 import {
   insertPacketSql,
   packetCountSql,
@@ -71,9 +71,7 @@ async function barePerSecond(frames: readonly LogFrame[]): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'bare-bench-'));
   const db = new BetterSqlite3(join(dir, 'bare'));
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    for (const pragma of [...walSizePragmas, pageCachePragma]) db.exec(pragma);
+    setRecordingPragmas(db);
     for (const sql of recordingSchema.create) db.exec(sql);
     const insert = db.prepare(insertPacketSql);
     const start = performance.now();

@@ -61,16 +61,23 @@ function fileSource(path: string, size: number): ByteSource {
   };
 }
 
+/**
+ * How a recording is written: WAL with NORMAL keeps every committed row through a killed
+ * process at a row rate that the packet stream needs (close() turns the file back into a plain
+ * one), with the small WAL and page cache. The benchmarks' reference loops use the same.
+ */
+export function setRecordingPragmas(db: BetterSqlite3.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  for (const pragma of walSizePragmas) db.exec(pragma);
+  db.exec(pageCachePragma);
+}
+
 function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
   refuseSideFilesWithoutFile(path);
   const db = openConnection(path, {});
   try {
-    // WAL with NORMAL keeps every committed row through a killed process at a row rate that
-    // the packet stream needs; close() turns the file back into a plain one.
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    for (const pragma of walSizePragmas) db.exec(pragma);
-    db.exec(pageCachePragma);
+    setRecordingPragmas(db);
     applySchema(db, schema);
   } catch (error) {
     db.close();
