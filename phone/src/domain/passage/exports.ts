@@ -2,56 +2,41 @@
 import type { Clock } from '../../platform/ports.ts';
 import { utcOffsetMinutes, utcOffsetText } from '../time.ts';
 import type { Passage } from './passage.ts';
-import { beginsPiece } from './path.ts';
-import {
-  columnOf,
-  fixColumn,
-  marksColumn,
-  quantities,
-  timeColumn,
-  type Quantity,
-} from './second_table.ts';
-import { fixesOf, nearestFix } from './track.ts';
+import { columnOf, marksColumn, quantities, timeColumn, type Quantity } from './second_table.ts';
+import { fixesOf, nearestFix, type Fixes } from './track.ts';
 
 /**
  * One point per second of the track, each with its time; a segment per gap over a minute or
  * where the track begins again; each event mark a waypoint at the fix nearest in time.
  */
 export function gpxText(passage: Passage, name: string): string {
-  const { seconds } = passage;
+  const fixes = fixesOf(passage);
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<gpx version="1.1" creator="Gateway Logger" xmlns="http://www.topografix.com/GPX/1/1"' +
       ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
       ' xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">',
     `  <metadata><name>${xmlText(name)}</name></metadata>`,
-    ...waypointLines(passage),
+    ...waypointLines(passage, fixes),
     '  <trk>',
     `    <name>${xmlText(name)}</name>`,
   ];
-  let lastFix: number | undefined;
-  for (let row = 0; row < seconds.length; row += 1) {
-    const fix = seconds.value(row, fixColumn);
-    if (Number.isNaN(fix)) continue;
-    if (beginsPiece(seconds, row, lastFix)) {
-      if (lastFix !== undefined) lines.push('    </trkseg>');
+  for (let i = 0; i < fixes.millis.length; i += 1) {
+    if (fixes.beginsPiece[i] === 1) {
+      if (i > 0) lines.push('    </trkseg>');
       lines.push('    <trkseg>');
     }
-    lastFix = fix;
-    const at = pointAttributes(
-      seconds.value(row, columnOf('latitude')),
-      seconds.value(row, columnOf('longitude')),
-    );
-    lines.push(`      <trkpt ${at}><time>${new Date(fix).toISOString()}</time></trkpt>`);
+    const at = pointAttributes(fixes.latitude[i] ?? Number.NaN, fixes.longitude[i] ?? Number.NaN);
+    const time = new Date(fixes.millis[i] ?? Number.NaN).toISOString();
+    lines.push(`      <trkpt ${at}><time>${time}</time></trkpt>`);
   }
-  if (lastFix !== undefined) lines.push('    </trkseg>');
+  if (fixes.millis.length > 0) lines.push('    </trkseg>');
   lines.push('  </trk>', '</gpx>', '');
   return lines.join('\n');
 }
 
 /** GPX 1.1 wants the waypoints before the track. A mark without any fix has no waypoint. */
-function waypointLines(passage: Passage): string[] {
-  const fixes = fixesOf(passage);
+function waypointLines(passage: Passage, fixes: Fixes): string[] {
   return passage.marks.flatMap((millis, index) => {
     const nearest = nearestFix(fixes, millis);
     if (nearest === undefined) return [];

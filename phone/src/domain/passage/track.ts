@@ -18,18 +18,12 @@ export function fixesOf(passage: Passage): Fixes {
   const { seconds } = passage;
   const rows: number[] = [];
   const begins: number[] = [];
+  let lastFix: number | undefined;
   for (let row = 0; row < seconds.length; row += 1) {
-    if (Number.isNaN(seconds.value(row, fixColumn))) continue;
-    const previous = rows.at(-1);
-    begins.push(
-      beginsPiece(
-        seconds,
-        row,
-        previous === undefined ? undefined : seconds.value(previous, fixColumn),
-      )
-        ? 1
-        : 0,
-    );
+    const fix = seconds.value(row, fixColumn);
+    if (Number.isNaN(fix)) continue;
+    begins.push(beginsPiece(seconds, row, lastFix) ? 1 : 0);
+    lastFix = fix;
     rows.push(row);
   }
   const column = (index: number): Float64Array =>
