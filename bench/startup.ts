@@ -1,6 +1,7 @@
 // The production bundle in chromium: time from navigation to the first "Connected:" on screen,
-// against a floor built here, a bare React page that draws one line, served the same way; ten
-// cold loads of each in turn, each in a fresh profile, and their medians. Also the longest task
+// against a floor built here, a bare React page that draws one line, served the same way; after
+// one load of each that is not counted, ten cold loads of each in turn, each in a fresh profile,
+// and their medians. Also the longest task
 // the page ran before its first "Connected:", and the bundle's JS and wasm gzipped.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -30,9 +31,13 @@ export async function run(): Promise<void> {
     const load = loadAverage();
     const appLoads: Load[] = [];
     const floorLoads: Load[] = [];
+    const floorUrl = `${floor.url}bench/pages/floor.html`;
+    // The machine's first browser starts and the servers' first answers are slower for both.
+    await loadOnce(app.url);
+    await loadOnce(floorUrl);
     for (let round = 0; round < rounds; round++) {
       appLoads.push(await loadOnce(app.url));
-      floorLoads.push(await loadOnce(`${floor.url}bench/pages/floor.html`));
+      floorLoads.push(await loadOnce(floorUrl));
     }
     const appMs = median(appLoads.map((l) => l.connectedMs));
     const floorMs = median(floorLoads.map((l) => l.connectedMs));
@@ -59,6 +64,9 @@ function longTasksText(longestMs: number, loadsWithLong: number): string {
   return `longest task ${longestMs.toFixed(0)} ms (in ${loadsWithLong} of ${rounds} loads a task over ${longTaskMs} ms)`;
 }
 
+/** What the page logs when "Connected:" shows, followed by the time. */
+const connectedMessage = 'bench: Connected at ';
+
 /** From the start of navigation, as the page's own clock counts it. */
 async function loadOnce(url: string): Promise<Load> {
   const chromium = await launchChromium();
@@ -66,12 +74,15 @@ async function loadOnce(url: string): Promise<Load> {
     const page = await chromium.context.newPage();
     // tsx keeps function names with a helper that the page lacks; functions sent there call it.
     await page.addInitScript('globalThis.__name = (target) => target;');
-    await page.addInitScript(watchStart);
-    await page.goto(url);
-    const handle = await page.waitForFunction(() => window.benchStart?.connectedAt, undefined, {
+    await page.addInitScript(watchStart, connectedMessage);
+    // Told by the page, not polled for: Playwright's polling evaluates its own script in the
+    // page, about 13 ms, which fell inside the app's start but after the floor's.
+    const told = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(connectedMessage),
       timeout: 30_000,
     });
-    const connectedMs = Number(await handle.jsonValue());
+    await page.goto(url);
+    const connectedMs = Number((await told).text().slice(connectedMessage.length));
     // The browser reports a task a moment after it ends, the one that drew "Connected:" too.
     await page.waitForTimeout(250);
     const longTasksMs = await page.evaluate(() => window.benchStart?.longTasks ?? []);
@@ -87,8 +98,11 @@ declare global {
   }
 }
 
-/** In the page, before its own scripts: watches for "Connected:" and for long tasks until then. */
-function watchStart(): void {
+/**
+ * In the page, before its own scripts: watches for "Connected:", logs `message` and the time when
+ * it shows, and watches for long tasks until then.
+ */
+function watchStart(message: string): void {
   const start: { connectedAt?: number; readonly longTasks: number[] } = { longTasks: [] };
   window.benchStart = start;
   const tasks = new PerformanceObserver((list) => {
@@ -103,6 +117,7 @@ function watchStart(): void {
     if (!seen()) return;
     start.connectedAt = performance.now();
     watch.disconnect();
+    console.debug(`${message}${start.connectedAt}`);
   });
   watch.observe(document, { subtree: true, childList: true, characterData: true });
 }
