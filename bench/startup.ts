@@ -1,8 +1,8 @@
 // The production bundle in chromium: time from navigation to the first "Connected:" on screen,
 // against a floor built here, a bare React page that draws one line, served the same way; after
 // one load of each that is not counted, ten cold loads of each in turn, each in a fresh profile,
-// and their medians. Also the longest task
-// the page ran before its first "Connected:", and the bundle's JS and wasm gzipped.
+// and their medians. Also the longest task the page ran before its first "Connected:", and the
+// bundle's JS and wasm gzipped.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
