@@ -17,6 +17,7 @@ import type {
   ByteSource,
   DevicePort,
   Sqlite,
+  SqliteDatabase,
   StorageFault,
   StorageSpace,
 } from '../src/platform/ports.ts';
@@ -162,28 +163,32 @@ function toPacketRow(row: unknown): PacketRow {
   return { tsmillis, pgn, data: new Uint8Array(data) };
 }
 
+/** The Node adapter, with what `wrap` returns laid over each connection it opens. */
+function wrappingConnections(wrap: (database: SqliteDatabase) => Partial<SqliteDatabase>): Sqlite {
+  const real = createNodeSqlite();
+  return {
+    ...real,
+    open: async (path, schema) => {
+      const database = await real.open(path, schema);
+      return { ...database, ...wrap(database) };
+    },
+  };
+}
+
 /** The Node adapter, with every close of a connection counted and held until `release`. */
 function gatedSqlite(): { sqlite: Sqlite; release: () => void; closes: () => number } {
-  const real = createNodeSqlite();
   let release = (): void => undefined;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
   let closes = 0;
-  const sqlite: Sqlite = {
-    ...real,
-    open: async (path, schema) => {
-      const database = await real.open(path, schema);
-      return {
-        ...database,
-        close: async () => {
-          closes += 1;
-          await gate;
-          await database.close();
-        },
-      };
+  const sqlite = wrappingConnections((database) => ({
+    close: async () => {
+      closes += 1;
+      await gate;
+      await database.close();
     },
-  };
+  }));
   return { sqlite, release: () => release(), closes: () => closes };
 }
 
@@ -501,33 +506,25 @@ describe('a close while packets wait for the file', () => {
   });
 
   it('by the user while the backlog is handed over in runs: none of it is lost', async () => {
-    const real = createNodeSqlite();
     let inserts = 0;
     let closing: Promise<void> | undefined;
     /** Set once the controller exists: the adapter is made before it. */
     const user: { setup: Setup | undefined } = { setup: undefined };
     // From the third insert on, the clock moves on by more than a run may take, so that the
     // backlog goes over in several tasks, and the user closes the recording between them.
-    const sqlite: Sqlite = {
-      ...real,
-      open: async (path, schema) => {
-        const database = await real.open(path, schema);
-        return {
-          ...database,
-          insert: (sql, params) => {
-            inserts += 1;
-            const setup = user.setup;
-            if (setup !== undefined && inserts >= 3) {
-              setup.clock.setMicros(setup.clock.nowMicros() + 10_000);
-              if (inserts === 3) {
-                closing = setup.controller.closeDatabase(currentRecording(setup.controller));
-              }
-            }
-            return database.insert(sql, params);
-          },
-        };
+    const sqlite = wrappingConnections((database) => ({
+      insert: (sql, params) => {
+        inserts += 1;
+        const setup = user.setup;
+        if (setup !== undefined && inserts >= 3) {
+          setup.clock.setMicros(setup.clock.nowMicros() + 10_000);
+          if (inserts === 3) {
+            closing = setup.controller.closeDatabase(currentRecording(setup.controller));
+          }
+        }
+        return database.insert(sql, params);
       },
-    };
+    }));
     const setup = setUp({ sqlite });
     user.setup = setup;
     const backlog = Array.from({ length: 20 }, (_, n) => setup.controller.stagePacket(numbered(n)));
@@ -826,29 +823,27 @@ function refusingSqlite(): {
   refuse: (fault: StorageFault | undefined) => void;
   reclaims: () => number;
 } {
-  const real = createNodeSqlite();
   let refusing: StorageFault | undefined;
   let reclaims = 0;
   const check = (): void => {
     if (refusing !== undefined) throw new StorageRefusedError('database or disk is full', refusing);
   };
+  const wrapped = wrappingConnections((database) => ({
+    insert: async (sql, params) => {
+      check();
+      await database.insert(sql, params);
+    },
+    reclaim: async () => {
+      reclaims += 1;
+      check();
+      await database.reclaim();
+    },
+  }));
   const sqlite: Sqlite = {
-    ...real,
+    ...wrapped,
     open: async (path, schema) => {
       check();
-      const database = await real.open(path, schema);
-      return {
-        ...database,
-        insert: async (sql, params) => {
-          check();
-          await database.insert(sql, params);
-        },
-        reclaim: async () => {
-          reclaims += 1;
-          check();
-          await database.reclaim();
-        },
-      };
+      return wrapped.open(path, schema);
     },
   };
   return { sqlite, refuse: (fault) => (refusing = fault), reclaims: () => reclaims };
