@@ -1,7 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, readArgs } from '../command_line.ts';
 import { parseStartOptions } from '../start.ts';
+import { toolArgs } from './helpers/tool_process.ts';
 
 describe('the shared command-line reader', () => {
   const options = { name: { type: 'string' }, many: { type: 'string', multiple: true } } as const;
@@ -60,7 +64,7 @@ describe('each tool as a process', () => {
   ];
 
   function run(tool: string, ...args: string[]) {
-    return spawnSync('node_modules/.bin/tsx', [tool, ...args], { encoding: 'utf8' });
+    return spawnSync(process.execPath, toolArgs(tool, args), { encoding: 'utf8' });
   }
 
   it.each(tools)('%s --help prints the usage on standard output and exits with 0', (tool) => {
@@ -81,3 +85,52 @@ describe('each tool as a process', () => {
     expect(result.stderr).toMatch(/no benchmark named nope; known: .*link.*passage/);
   });
 });
+
+// A process between npm and the tool, such as tsx's own command, hands a signal on and kills the
+// tool if it has not answered within tens of milliseconds: a runner busy with its rows then died
+// in the middle of its clean stop, its recording left with its WAL.
+describe('a tool started by its npm script', () => {
+  const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as ScriptsOf).scripts;
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'signal-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['start', 'SIGINT'],
+    ['service', 'SIGTERM'],
+    ['headless', 'SIGINT'],
+    ['headless', 'SIGTERM'],
+  ] as const)(
+    'npm run %s: a %s that finds it busy still lets its stop end',
+    async (name, signal) => {
+      const marker = join(dir, 'stopped');
+      const { command, args } = launcherOf(scripts[name]);
+      const child = spawn(command, [...args, 'tools/test/fixtures/slow_stop.ts', marker], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      child.stdout.once('data', () => child.kill(signal));
+      await new Promise((resolve) => child.on('exit', resolve));
+      expect(readFileSync(marker, 'utf8')).toBe(signal);
+    },
+  );
+});
+
+interface ScriptsOf {
+  readonly scripts: Readonly<Record<string, string>>;
+}
+
+/** The script's words before the tool's file; npm finds `node` and the packages' commands. */
+function launcherOf(script: string | undefined): { command: string; args: string[] } {
+  const words = (script ?? '').split(' ');
+  const file = words.findIndex((word) => word.endsWith('.ts'));
+  if (file < 1) throw new Error(`The script "${script}" starts no TypeScript file.`);
+  const [command = '', ...args] = words.slice(0, file);
+  return {
+    command: command === 'node' ? process.execPath : join('node_modules', '.bin', command),
+    args,
+  };
+}

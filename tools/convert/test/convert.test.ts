@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hex, writeRecordingFile } from '../../../phone/test/helpers/recording_file.ts';
 import { convert, usage } from '../convert.ts';
+import { toolArgs } from '../../test/helpers/tool_process.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'convert-'));
 const recording = join(dir, '2024-3-5-9-7-2');
@@ -132,8 +133,8 @@ describe('convert never hurts a recording and leaves no half of its outputs', ()
 
   it('a reader that stops early (| head) ends the run quietly with 0', async () => {
     const child = spawn(
-      'node_modules/.bin/tsx',
-      ['tools/convert/main.ts', recording, '--summary'],
+      process.execPath,
+      toolArgs('tools/convert/main.ts', [recording, '--summary']),
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },

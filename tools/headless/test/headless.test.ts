@@ -22,6 +22,7 @@ import { parseOptions, usage } from '../options.ts';
 import type { HeadlessOptions } from '../options.ts';
 import { runHeadless } from '../runner.ts';
 import { candumpLine } from '../../candump.ts';
+import { toolArgs } from '../../test/helpers/tool_process.ts';
 
 const fixture = 'phone/test/fixtures/voyage.candump.log';
 // Long enough for the three waits of the retry rule (2.4 s) and an answer.
@@ -162,7 +163,7 @@ describe('the headless runner', () => {
   ])('refuses %j with exit code 2 and writes nothing', async (args, message) => {
     const empty = await mkdtemp(join(dir, 'refused-'));
     const absolute = args.map((arg) => (arg.length === 1 ? join(empty, arg) : arg));
-    const result = spawnSync('node_modules/.bin/tsx', ['tools/headless/main.ts', ...absolute], {
+    const result = spawnSync(process.execPath, toolArgs('tools/headless/main.ts', absolute), {
       encoding: 'utf8',
     });
     expect(result.status).toBe(2);
@@ -292,7 +293,7 @@ function runProcess(
   args: readonly string[],
   signalAfterLine?: { readonly line: RegExp; readonly signal: NodeJS.Signals },
 ): Promise<{ code: number | null; stdout: string }> {
-  const child = spawn('node_modules/.bin/tsx', ['tools/headless/main.ts', ...args], {
+  const child = spawn(process.execPath, toolArgs('tools/headless/main.ts', args), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let stdout = '';
