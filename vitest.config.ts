@@ -9,7 +9,7 @@ export default defineConfig({
       'tools/*/test/**/*.test.ts',
       'phone/e2e/**/*.test.ts',
     ],
-    globalSetup: ['tools/dependency_cache.ts'],
+    globalSetup: ['tools/test_run_tmpdir.ts', 'tools/dependency_cache.ts'],
     testTimeout: 20_000,
     hookTimeout: 120_000,
   },
