@@ -29,6 +29,7 @@ import {
 import { serveReleaseApp } from './release_app.ts';
 import { startRunner } from './runner_process.ts';
 import type { RunnerProcess } from './runner_process.ts';
+import { toolArgs } from '../tools/tool_process.ts';
 
 const rate = 270;
 /** The log is replayed in a loop; a minute of it holds every shape of its traffic many times. */
@@ -233,7 +234,7 @@ const floorProcess = resolve(import.meta.dirname, 'node_floor_process.ts');
 
 async function measureNodeFloor(): Promise<Spent> {
   const dir = await mkdtemp(join(tmpdir(), 'cpu-bench-floor-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', floorProcess, dir, String(rate)], {
+  const child = spawn(process.execPath, toolArgs(floorProcess, [dir, String(rate)]), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((done) => child.once('exit', done));

@@ -21,13 +21,14 @@ import {
   recordingSchema,
   setUserVersionSql,
 } from '../phone/src/platform/recording_format.ts';
+import { toolArgs } from '../tools/tool_process.ts';
 
 const nodeBytes = 1.05e9;
 const name = '2024-3-1-0-0-0';
 
 /** In a process of its own, so that what earlier benchmarks left in memory does not count. */
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+  const child = spawn(process.execPath, toolArgs(fileURLToPath(import.meta.url)), {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, [childMark]: '1' },
   });

@@ -17,6 +17,7 @@ import type { Chromium } from '../tools/chromium.ts';
 import { trackedVoyagePattern } from './frames.ts';
 import { busiestOf, findProcessWith, loadAverage, renderersOf, residentMb } from './processes.ts';
 import { serveReleaseApp } from './release_app.ts';
+import { toolArgs } from '../tools/tool_process.ts';
 
 const rate = 270;
 const small = { name: '2024-1-1-0-0-0', rows: 1_000_000 } as const;
@@ -127,13 +128,10 @@ async function timeConvert(statements: readonly string[]): Promise<number> {
     await new Promise<void>((done, fail) => {
       const child = spawn(
         process.execPath,
-        [
-          '--import',
-          'tsx',
-          join(repoRoot, 'tools', 'convert', 'main.ts'),
+        toolArgs(join(repoRoot, 'tools', 'convert', 'main.ts'), [
           file,
           ...['--gpx', join(dir, 'day.gpx'), '--csv', join(dir, 'day.csv'), '--summary'],
-        ],
+        ]),
         { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
       );
       child.once('error', fail);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
+import { toolArgs } from '../tools/tool_process.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -23,16 +24,13 @@ export interface RunnerProcess {
 export async function startRunner(logPath: string, serviceUrl: string): Promise<RunnerProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-runner-'));
   const supportDir = join(dir, 'support');
-  // One node process runs the app: tsx as a loader rather than as a parent process.
+  // One node process runs the app, as its npm script starts it.
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(repoRoot, 'tools', 'headless', 'main.ts'),
+    toolArgs(join(repoRoot, 'tools', 'headless', 'main.ts'), [
       ...['--support-dir', supportDir, '--export-dir', join(dir, 'export')],
       ...['--traffic', logPath, '--pace', 'recorded', '--loop', '--service', serviceUrl],
-    ],
+    ]),
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const pid = child.pid;

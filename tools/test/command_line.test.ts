@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, readArgs } from '../command_line.ts';
 import { parseStartOptions } from '../start.ts';
-import { toolArgs } from './helpers/tool_process.ts';
+import { toolArgs } from '../tool_process.ts';
 
 describe('the shared command-line reader', () => {
   const options = { name: { type: 'string' }, many: { type: 'string', multiple: true } } as const;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hex, writeRecordingFile } from '../../../phone/test/helpers/recording_file.ts';
 import { convert, usage } from '../convert.ts';
-import { toolArgs } from '../../test/helpers/tool_process.ts';
+import { toolArgs } from '../../tool_process.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'convert-'));
 const recording = join(dir, '2024-3-5-9-7-2');

@@ -22,7 +22,7 @@ import { parseOptions, usage } from '../options.ts';
 import type { HeadlessOptions } from '../options.ts';
 import { runHeadless } from '../runner.ts';
 import { candumpLine } from '../../candump.ts';
-import { toolArgs } from '../../test/helpers/tool_process.ts';
+import { toolArgs } from '../../tool_process.ts';
 
 const fixture = 'phone/test/fixtures/voyage.candump.log';
 // Long enough for the three waits of the retry rule (2.4 s) and an answer.
