@@ -55,9 +55,14 @@ export default defineConfig(
             {
               target: domain,
               from: platform,
-              except: ['./ports.ts', './recording_format.ts'],
+              except: [
+                './ports.ts',
+                './port_values.ts',
+                './gateway_protocol.ts',
+                './recording_format.ts',
+              ],
               message:
-                'The domain reaches the platform only through platform/ports.ts and the recording format.',
+                'The domain reaches the platform only through its contract: ports.ts, port_values.ts, gateway_protocol.ts and recording_format.ts.',
             },
             {
               target: domain,

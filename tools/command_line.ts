@@ -3,7 +3,7 @@
 // option.
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
-import { errorText } from '../phone/src/platform/ports.ts';
+import { errorText } from '../phone/src/platform/port_values.ts';
 
 /** A wrong, missing or repeated option; the message says which. */
 export class UsageError extends Error {}

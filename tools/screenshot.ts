@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium, phoneViewport, setTextSize } from './chromium.ts';
 import { openSailingPassage } from './lay_out_recording.ts';
 import { startAll } from './start.ts';
-import { errorText } from '../phone/src/platform/ports.ts';
+import { errorText } from '../phone/src/platform/port_values.ts';
 import { optionsOrExit, readArgs, UsageError } from './command_line.ts';
 import type { CommandLine } from './command_line.ts';
 

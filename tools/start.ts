@@ -11,7 +11,7 @@ import {
   startTemporaryService,
 } from './service/service.ts';
 import type { RegistrationMode, Service } from './service/service.ts';
-import { errorText } from '../phone/src/platform/ports.ts';
+import { errorText } from '../phone/src/platform/port_values.ts';
 import { optionsOrExit, readArgs } from './command_line.ts';
 import type { CommandLine } from './command_line.ts';
 import { portFrom } from './service/options.ts';

@@ -13,7 +13,8 @@ import {
   startViteServer,
 } from '../../tools/chromium.ts';
 import type { Chromium, Served } from '../../tools/chromium.ts';
-import { errorText, type SqlValue } from '../src/platform/ports.ts';
+import { type SqlValue } from '../src/platform/ports.ts';
+import { errorText } from '../src/platform/port_values.ts';
 import { cellCases } from '../test/helpers/recording_file.ts';
 import { packetsLost, stageFor, stageUntilRefused, startStaging } from './helpers/refusals.ts';
 

@@ -4,7 +4,7 @@
 // without Web Bluetooth it says so and offers the simulation.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { whitelistCommand } from '../src/domain/ble.ts';
+import { whitelistCommand } from '../src/platform/gateway_protocol.ts';
 import { categoryTable } from '../src/domain/model.ts';
 import { noticeTexts, phoneViewport, until, waitForBar } from './helpers/app_page.ts';
 import { bluetoothOffText } from '../src/domain/status_text.ts';

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { startUp } from '../src/domain/app.ts';
-import { bytesSource, type ByteSource } from '../src/platform/ports.ts';
+import { type ByteSource } from '../src/platform/ports.ts';
+import { bytesSource } from '../src/platform/port_values.ts';
 import { createRecordingKeepAlive, installBackButton } from '../src/platform/android/platform.ts';
 import type { KeepAlivePlugin } from '../src/platform/android/keep_alive.ts';
 import {

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Ble,
-  N2KPacket,
-  deliveryBudgetMicros,
-  identityText,
-  whitelistCommand,
-} from '../src/domain/ble.ts';
+import { Ble, N2KPacket, deliveryBudgetMicros, identityText } from '../src/domain/ble.ts';
+import { whitelistCommand } from '../src/platform/gateway_protocol.ts';
 import { watchBluetooth } from '../src/domain/status_text.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';
 import type { SimulatedGatewayOptions } from '../src/platform/simulated/simulated_gateway.ts';

@@ -15,7 +15,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeDevice } from '../src/platform/node/device.ts';
 import { createNodeExportTarget, createNodeFiles } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
-import { bytesSource, type SchemaStep } from '../src/platform/ports.ts';
+import { type SchemaStep } from '../src/platform/ports.ts';
+import { bytesSource } from '../src/platform/port_values.ts';
 
 const schema: SchemaStep = {
   version: 1,

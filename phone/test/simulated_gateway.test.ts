@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { FromPgn } from '@canboat/canboatjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../src/domain/ble.ts';
-import { gatewayServiceUuid, identityUuid, whitelistUuid } from '../src/platform/ports.ts';
+import {
+  gatewayServiceUuid,
+  identityUuid,
+  whitelistUuid,
+} from '../src/platform/gateway_protocol.ts';
 import type { N2KPacket } from '../src/domain/ble.ts';
 import { categoryTable } from '../src/domain/model.ts';
 import type { CharacteristicAddress, DiscoveredDevice } from '../src/platform/ports.ts';

@@ -21,7 +21,7 @@ import type {
   StorageFault,
   StorageSpace,
 } from '../src/platform/ports.ts';
-import { StorageRefusedError } from '../src/platform/ports.ts';
+import { StorageRefusedError } from '../src/platform/port_values.ts';
 import { recordingSchema } from '../src/platform/recording_format.ts';
 import { makeStatus, watchStorage } from '../src/domain/status_text.ts';
 import { StagingController, type StagingStart } from '../src/domain/recordings/controller.ts';

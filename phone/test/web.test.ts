@@ -1,4 +1,4 @@
-import { bytesSource } from '../src/platform/ports.ts';
+import { bytesSource } from '../src/platform/port_values.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -9,7 +9,7 @@ import {
   identityUuid,
   packetUuid,
   whitelistUuid,
-} from '../src/platform/ports.ts';
+} from '../src/platform/gateway_protocol.ts';
 import type { AdapterStatus, Preferences } from '../src/platform/ports.ts';
 import { createSystemTimers, systemClock } from '../src/platform/shared/system.ts';
 import {

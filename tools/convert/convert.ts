@@ -10,7 +10,7 @@ import { decodeRecording } from '../../phone/src/domain/passage/read.ts';
 import { summaryLines } from '../../phone/src/domain/passage/summary_text.ts';
 import { writeBeside, type StagedFile } from '../../phone/src/platform/node/atomic_write.ts';
 import { createThreadedPacketSource } from '../../phone/src/platform/node/packet_threads.ts';
-import { bytesSource, errorText } from '../../phone/src/platform/ports.ts';
+import { bytesSource, errorText } from '../../phone/src/platform/port_values.ts';
 import { systemClock } from '../../phone/src/platform/shared/system.ts';
 
 export const usage = `Usage: npm run convert -- FILE [--gpx OUT] [--csv OUT] [--summary]

@@ -2,7 +2,7 @@
 import { parseOptions, usage } from './options.ts';
 import { runHeadless } from './runner.ts';
 import { optionsOrExit } from '../command_line.ts';
-import { errorText } from '../../phone/src/platform/ports.ts';
+import { errorText } from '../../phone/src/platform/port_values.ts';
 
 const options = optionsOrExit('headless', usage, parseOptions);
 const terminal = process.stdout.isTTY;

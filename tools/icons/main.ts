@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { launchChromium } from '../chromium.ts';
 import { optionsOrExit, readArgs } from '../command_line.ts';
 import type { CommandLine } from '../command_line.ts';
-import { errorText } from '../../phone/src/platform/ports.ts';
+import { errorText } from '../../phone/src/platform/port_values.ts';
 import { foregroundDrawable, foregroundDrawablePath, iconSvg, renderedIcons } from './design.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');

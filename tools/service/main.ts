@@ -3,7 +3,7 @@
 import { startService } from './service.ts';
 import { parseServiceOptions, usage } from './options.ts';
 import { optionsOrExit } from '../command_line.ts';
-import { errorText } from '../../phone/src/platform/ports.ts';
+import { errorText } from '../../phone/src/platform/port_values.ts';
 
 async function main(): Promise<void> {
   const options = optionsOrExit('service', usage, parseServiceOptions);

@@ -10,7 +10,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { identityText } from '../../phone/src/domain/ble.ts';
 import { defaultGatewayIdentity } from '../../phone/src/platform/simulated/simulated_gateway.ts';
 import { writeAtomic } from '../../phone/src/platform/node/atomic_write.ts';
-import { errorText } from '../../phone/src/platform/ports.ts';
+import { errorText } from '../../phone/src/platform/port_values.ts';
 
 /** The registered gateway of the default table: the simulated gateway's own identity. */
 export const exampleGatewayUid = identityText(defaultGatewayIdentity);

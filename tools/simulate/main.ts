@@ -7,7 +7,7 @@ import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_g
 import { syntheticVoyage } from '../../phone/src/platform/simulated/voyage.ts';
 import type { TrafficSource } from '../../phone/src/platform/simulated/traffic.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
-import { errorText } from '../../phone/src/platform/ports.ts';
+import { errorText } from '../../phone/src/platform/port_values.ts';
 import { optionsOrExit } from '../command_line.ts';
 import { parseSimulateOptions, usage } from './options.ts';
 import type { SimulateOptions } from './options.ts';

@@ -7,7 +7,7 @@ import {
   identityUuid,
   packetUuid,
   whitelistUuid,
-} from '../../src/platform/ports.ts';
+} from '../../src/platform/gateway_protocol.ts';
 
 /** Launch flags: Linux builds keep Web Bluetooth off; getDevices() needs the new permissions. */
 export const webBluetoothFeatures = ['WebBluetooth', 'WebBluetoothNewPermissionsBackend'];

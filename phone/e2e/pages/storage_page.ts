@@ -12,7 +12,7 @@ import { watchStorage } from '../../src/domain/status_text.ts';
 import { systemClock } from '../../src/platform/shared/system.ts';
 import type { ExportTarget, Files, SchemaStep, Sqlite, Timers } from '../../src/platform/ports.ts';
 import { createSystemTimers } from '../../src/platform/shared/system.ts';
-import { errorText } from '../../src/platform/ports.ts';
+import { errorText } from '../../src/platform/port_values.ts';
 import {
   insertEventSql,
   insertPacketSql,

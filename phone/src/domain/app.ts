@@ -2,7 +2,7 @@ import { Ble, type N2KPacket } from './ble.ts';
 import { AppModel, findCategory } from './model.ts';
 import type { Platform } from '../platform/ports.ts';
 import { Web, checkBaseAddress } from './web.ts';
-import { errorText } from '../platform/ports.ts';
+import { errorText } from '../platform/port_values.ts';
 
 type StartResult =
   | { readonly kind: 'ready'; readonly supportDir: string; readonly exportDir: string | undefined }

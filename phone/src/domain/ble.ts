@@ -11,7 +11,15 @@ import type {
   TimerHandle,
   Timers,
 } from '../platform/ports.ts';
-import { gatewayServiceUuid, identityUuid, packetUuid, whitelistUuid } from '../platform/ports.ts';
+import {
+  framePgn,
+  framePgnBytes,
+  gatewayServiceUuid,
+  identityUuid,
+  packetUuid,
+  whitelistCommand,
+  whitelistUuid,
+} from '../platform/gateway_protocol.ts';
 
 /** One received NMEA 2000 message; never changed after it is made. */
 export class N2KPacket {
@@ -27,25 +35,11 @@ export class N2KPacket {
 
   /** A frame is the low 16 bits of the PGN, big-endian, then the payload; undefined below 2 bytes. */
   static fromFrame(gatewayUid: string, frame: Uint8Array): N2KPacket | undefined {
-    const high = frame[0];
-    const low = frame[1];
-    if (high === undefined || low === undefined) return undefined;
-    // The data page bit is always set: the frame cannot name PGNs below 65536.
-    const pgn = 0x10000 + (high << 8) + low;
+    const pgn = framePgn(frame);
+    if (pgn === undefined) return undefined;
     // A copy, so that nothing refers to the client's notification buffer afterwards.
-    return new N2KPacket(gatewayUid, pgn, frame.slice(2));
+    return new N2KPacket(gatewayUid, pgn, frame.slice(framePgnBytes));
   }
-}
-
-/** The four bytes that add one PGN to the gateway's whitelist: its low 32 bits, little-endian. */
-export function whitelistCommand(pgn: number): Uint8Array {
-  if (!Number.isSafeInteger(pgn)) {
-    throw new Error(`Cannot whitelist PGN ${pgn}: a PGN is a whole number.`);
-  }
-  const command = new Uint8Array(4);
-  // `>>> 0` keeps exactly the low 32 bits of an integer.
-  new DataView(command.buffer).setUint32(0, pgn >>> 0, true);
-  return command;
 }
 
 /** Each byte as lower-case hex without leading zeros, joined: not reversible, never decoded. */

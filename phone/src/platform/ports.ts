@@ -1,11 +1,6 @@
 // The platform as the app sees it. Every adapter (Android, browser, Node, the simulated
 // gateway) implements these interfaces and nothing else reaches the domain.
 
-/** A caught value as text for a message: every layer words its failures with this. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Callbacks of a stream that never ends by the listener's choice. */
 export interface StreamHandlers<T> {
   readonly onData: (value: T) => void;
@@ -21,16 +16,6 @@ export interface StreamHandlers<T> {
 export interface ByteSource {
   readonly size: number;
   chunks(): AsyncIterable<Uint8Array>;
-}
-
-/** Bytes already in memory as a source of one chunk. */
-export function bytesSource(bytes: Uint8Array): ByteSource {
-  return {
-    size: bytes.byteLength,
-    async *chunks() {
-      yield bytes;
-    },
-  };
 }
 
 // ---------------------------------------------------------------- BLE central client
@@ -69,6 +54,26 @@ export interface BleClient {
    * its state stream then reports 'disconnected' and ends.
    */
   disconnect(deviceId: string): Promise<void>;
+}
+
+/**
+ * The screen's side of a browser's Bluetooth: where the user must pick the gateway in the
+ * browser's own prompt before the link can find it.
+ */
+/** Whether the user must pick the gateway in the browser's prompt. */
+export type GatewayPickState =
+  | { readonly kind: 'unpicked' }
+  | { readonly kind: 'picked'; readonly name: string | undefined }
+  | { readonly kind: 'repick'; readonly reason: string };
+
+export interface GatewayPicker {
+  readonly state: GatewayPickState;
+  onChange(listener: () => void): void;
+  /**
+   * Opens the browser's device prompt; call it straight from the tap's handler, since the prompt
+   * needs the user's gesture. Never fails: the outcome is the new state.
+   */
+  pick(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- device, permissions, directories
@@ -136,26 +141,6 @@ export type SqlRow = Readonly<Record<string, SqlValue>>;
 
 /** Why the storage refuses to write: the user is told which. */
 export type StorageFault = 'full' | 'readOnly' | 'failing';
-
-/**
- * A refusal of the storage itself rather than of one file (no space, a read-only file system,
- * the browser's quota): any other file would fail alike. Adapters throw it; the domain tells the
- * user and waits for the storage to come back.
- */
-export class StorageRefusedError extends Error {
-  readonly fault: StorageFault;
-
-  constructor(message: string, fault: StorageFault, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'StorageRefusedError';
-    this.fault = fault;
-  }
-}
-
-/** The storage fault a caught value stands for, if it is one. */
-export function storageFaultOf(error: unknown): StorageFault | undefined {
-  return error instanceof StorageRefusedError ? error.fault : undefined;
-}
 
 export interface SqliteDatabase {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
@@ -303,9 +288,3 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: Timers;
 }
-
-// The gateway's GATT addresses: the service it advertises and its three characteristics.
-export const gatewayServiceUuid = 'b1f332c9-965d-4595-8a0f-36f5000e8ad7';
-export const identityUuid = '4739b72c-310f-42a4-826f-30b2a44bfdc7';
-export const whitelistUuid = '4394f1d5-c958-4dcc-b4df-4ba6e395c714';
-export const packetUuid = 'c30e7161-0dc2-4835-bd2c-100b9ae89954';

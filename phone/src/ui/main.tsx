@@ -37,7 +37,7 @@ import { browserGateway } from './browser/browser_gateway.tsx';
 import { createSystemTimers } from '../platform/shared/system.ts';
 import { RecordingViews } from './recording_view/open_view.ts';
 import { AppRoot, StartFailure } from './main_screen/screen.tsx';
-import { errorText } from '../platform/ports.ts';
+import { errorText } from '../platform/port_values.ts';
 
 /** The dev server, or a build made for tests against a stand-in service on this machine. */
 const developmentBuild = import.meta.env.DEV || import.meta.env['VITE_ALLOW_LOOPBACK'] === 'true';

@@ -1,6 +1,6 @@
 // What the page fetches for the simulated gateway and the stand-in service in a browser: a log to
 // replay, and the answer mode the stand-in is asked to give.
-import { errorText } from '../platform/ports.ts';
+import { errorText } from '../platform/port_values.ts';
 import { parseLog } from '../platform/simulated/log_parse.ts';
 import { logReplay, type TrafficSource } from '../platform/simulated/traffic.ts';
 import { syntheticVoyage } from '../platform/simulated/voyage.ts';

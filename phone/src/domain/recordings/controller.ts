@@ -11,7 +11,7 @@ import type {
   StorageSpace,
   Timers,
 } from '../../platform/ports.ts';
-import { storageFaultOf } from '../../platform/ports.ts';
+import { storageFaultOf } from '../../platform/port_values.ts';
 import { recordingName } from '../time.ts';
 import type { JsonObject } from '../web.ts';
 import {

@@ -2,7 +2,7 @@
 // space while rows are refused, the warning when less than an hour of recording fits, files that
 // cannot take rows, and a list of recordings that cannot be kept.
 import type { Clock, SqliteDatabase, StorageFault, StorageSpace } from '../../platform/ports.ts';
-import { errorText, storageFaultOf } from '../../platform/ports.ts';
+import { errorText, storageFaultOf } from '../../platform/port_values.ts';
 
 /**
  * Whether the rows reach the files; while they do not, how many packets were not saved, and once

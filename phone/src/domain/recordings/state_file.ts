@@ -3,7 +3,7 @@
 // overwritten; recording files it does not list come back), then written whenever its text
 // changes, each write after the one before.
 import type { ByteSource, Clock, Files, Sqlite, SqlRow } from '../../platform/ports.ts';
-import { errorText } from '../../platform/ports.ts';
+import { errorText } from '../../platform/port_values.ts';
 import { firstPacketTimeSql, lastPacketTimeSql } from '../../platform/recording_format.ts';
 import { isRecordingName, recordingName, recordingNameFields } from '../time.ts';
 import type { StagingController, StagingStart } from './controller.ts';

@@ -12,7 +12,7 @@ import type {
   DiscoveredDevice,
   StreamHandlers,
 } from '../ports.ts';
-import { errorText } from '../ports.ts';
+import { errorText } from '../port_values.ts';
 
 /** The part of the plugin that the adapter uses. */
 export type BlePlugin = Pick<

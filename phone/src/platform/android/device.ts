@@ -13,7 +13,7 @@ import type {
   Permission,
   PermissionStatus,
 } from '../ports.ts';
-import { errorText } from '../ports.ts';
+import { errorText } from '../port_values.ts';
 
 /** The app's own plugin (phone/android): opens the all-files access page and reads the answer. */
 export interface AllFilesAccessPlugin {

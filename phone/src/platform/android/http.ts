@@ -7,7 +7,7 @@ import { writeInChunks } from './device.ts';
 import { base64OfBytes, bytesOfBase64 } from './base64.ts';
 import type { ByteSource, Http, HttpAnswer, HttpRequest, TimerHandle, Timers } from '../ports.ts';
 import { followRedirects } from '../shared/redirects.ts';
-import { errorText } from '../ports.ts';
+import { errorText } from '../port_values.ts';
 
 interface CapacitorHttpDeps {
   readonly http: Pick<typeof CapacitorHttp, 'request'>;

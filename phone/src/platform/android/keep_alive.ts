@@ -3,7 +3,7 @@ import {
   ForegroundService,
   type ForegroundServicePlugin,
 } from '@capawesome-team/capacitor-android-foreground-service';
-import { errorText } from '../ports.ts';
+import { errorText } from '../port_values.ts';
 
 export interface RecordingKeepAlive {
   /** Shows the recording notification for the open recording, or removes it when none is open. */

@@ -3,7 +3,8 @@
 import * as nodeCrypto from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { bytesSource, errorText, type ByteSource } from '../ports.ts';
+import { type ByteSource } from '../ports.ts';
+import { bytesSource, errorText } from '../port_values.ts';
 
 /** What a temporary file's name adds to the name of the file it will replace. */
 export const temporarySuffix = '.tmp-';

@@ -1,7 +1,7 @@
 // Packets of recording files through better-sqlite3, read only: for the convert tool and tests.
 import BetterSqlite3 from 'better-sqlite3';
 import type { PacketPage, PacketSource } from '../ports.ts';
-import { errorText } from '../ports.ts';
+import { errorText } from '../port_values.ts';
 import {
   PacketPageBuilder,
   eventTimesOf,

@@ -1,6 +1,6 @@
 // A thread that reads pages of recordings for the thread that folds them (packet_threads.ts).
 import { parentPort } from 'node:worker_threads';
-import { errorText } from '../ports.ts';
+import { errorText } from '../port_values.ts';
 import { pageBuffers } from '../shared/packet_page.ts';
 import { readPacketPage } from './packet_source.ts';
 import type { ThreadReply, ThreadRequest } from './packet_threads.ts';

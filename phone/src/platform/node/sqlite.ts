@@ -4,7 +4,7 @@ import * as nodeFsSync from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { ByteSource, SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase } from '../ports.ts';
-import { StorageRefusedError, errorText } from '../ports.ts';
+import { StorageRefusedError, errorText } from '../port_values.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
 import { isFile, isFileNow, openForReading, openForReadingNow, refuseLink } from './files.ts';
 import { pageCachePragma, walSizePragmas } from '../shared/wal_settings.ts';

@@ -1,6 +1,14 @@
 // A gateway and its radio surroundings on the BLE port, for tests, the headless runner and
 // browsers without Bluetooth. Nothing here needs Node.
-import { gatewayServiceUuid, identityUuid, packetUuid, whitelistUuid } from '../ports.ts';
+import {
+  gatewayServiceUuid,
+  identityUuid,
+  packetFrame,
+  packetUuid,
+  whitelistCommandBytes,
+  whitelistUuid,
+  whitelistedPgn,
+} from '../gateway_protocol.ts';
 import type {
   AdapterStatus,
   BleClient,
@@ -177,14 +185,17 @@ export class SimulatedGateway implements BleClient {
   async writeWithResponse(characteristic: CharacteristicAddress, value: Uint8Array): Promise<void> {
     await this.nextTask();
     const link = this.connectedLink(characteristic, whitelistUuid, 'write');
-    if (value.length !== 4) {
-      throw new Error(`The gateway takes 4-byte whitelist commands, not ${value.length} bytes.`);
+    const pgn = whitelistedPgn(value);
+    if (pgn === undefined) {
+      throw new Error(
+        `The gateway takes ${whitelistCommandBytes}-byte whitelist commands, not ${value.length} bytes.`,
+      );
     }
     if (this.whitelistFailures > 0) {
       this.whitelistFailures--;
       throw new Error('The gateway did not acknowledge the whitelist write (simulated).');
     }
-    link.whitelist.add(new DataView(value.buffer, value.byteOffset, 4).getUint32(0, true));
+    link.whitelist.add(pgn);
     this.whitelistWrites.push(value.slice());
     this.armTrafficStart();
   }
@@ -338,7 +349,7 @@ export class SimulatedGateway implements BleClient {
   private forward(message: TrafficMessage): void {
     for (const link of this.links) {
       if (link.phase !== 'connected' || !link.whitelist.has(message.pgn)) continue;
-      link.packets?.onData(frameOf(message));
+      link.packets?.onData(packetFrame(message.pgn, message.data));
     }
   }
 
@@ -349,13 +360,4 @@ export class SimulatedGateway implements BleClient {
   private nextTask(): Promise<void> {
     return new Promise((resolve) => this.timers.queueTask(resolve));
   }
-}
-
-/** Bits 15-8 of the PGN, bits 7-0, then the payload. */
-function frameOf(message: TrafficMessage): Uint8Array {
-  const frame = new Uint8Array(2 + message.data.length);
-  frame[0] = (message.pgn >> 8) & 0xff;
-  frame[1] = message.pgn & 0xff;
-  frame.set(message.data, 2);
-  return frame;
 }

@@ -1,6 +1,6 @@
 // The export target of browsers: a folder the user picks, else a download.
 import type { ByteSource, ExportTarget, Timers } from '../ports.ts';
-import { errorText } from '../ports.ts';
+import { errorText } from '../port_values.ts';
 import { writeChunks } from './files.ts';
 
 export type DirectoryPicker = () => Promise<FileSystemDirectoryHandle>;

@@ -1,6 +1,7 @@
 // The plain files of the support directory, at the root of the origin private file system: a
 // file "/support/NAME" is the file NAME there.
-import { bytesSource, type ByteSource, type Files } from '../ports.ts';
+import { type ByteSource, type Files } from '../ports.ts';
+import { bytesSource } from '../port_values.ts';
 
 export const browserSupportDir = '/support';
 

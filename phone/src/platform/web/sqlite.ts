@@ -13,7 +13,7 @@ import type {
   SqlValue,
   Timers,
 } from '../ports.ts';
-import { StorageRefusedError, errorText } from '../ports.ts';
+import { StorageRefusedError, errorText } from '../port_values.ts';
 import { browserSupportDir, poolFile } from './files.ts';
 import type { PacketPort, PacketPorts } from './packet_port.ts';
 import type { WorkerResult } from './sqlite_worker.ts';

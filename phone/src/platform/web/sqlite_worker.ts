@@ -12,7 +12,7 @@ import type {
 } from '@sqlite.org/sqlite-wasm';
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { PacketPage, SchemaStep, SqlRow, SqlValue, StorageFault } from '../ports.ts';
-import { errorText } from '../ports.ts';
+import { errorText } from '../port_values.ts';
 import {
   eventTimes,
   lastPacketRowid,

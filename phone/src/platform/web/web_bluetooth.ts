@@ -7,12 +7,15 @@ import type {
   CharacteristicAddress,
   ConnectionState,
   DiscoveredDevice,
+  GatewayPicker,
+  GatewayPickState,
   Preferences,
   StreamHandlers,
   TimerHandle,
   Timers,
 } from '../ports.ts';
-import { errorText, gatewayServiceUuid } from '../ports.ts';
+import { errorText } from '../port_values.ts';
+import { gatewayServiceUuid } from '../gateway_protocol.ts';
 
 // ---------------------------------------------------------------- the browser's API, as used
 
@@ -96,22 +99,6 @@ function noBluetooth(): Error {
 }
 
 // ---------------------------------------------------------------- the pick
-
-/** Whether the user must pick the gateway in the browser's prompt. */
-export type GatewayPickState =
-  | { readonly kind: 'unpicked' }
-  | { readonly kind: 'picked'; readonly name: string | undefined }
-  | { readonly kind: 'repick'; readonly reason: string };
-
-export interface GatewayPicker {
-  readonly state: GatewayPickState;
-  onChange(listener: () => void): void;
-  /**
-   * Opens the browser's device prompt; call it straight from the tap's handler, since the prompt
-   * needs the user's gesture. Never fails: the outcome is the new state.
-   */
-  pick(): Promise<void>;
-}
 
 interface WebBluetoothGateway {
   readonly client: BleClient;

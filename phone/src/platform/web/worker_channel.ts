@@ -2,7 +2,7 @@
 // each settled by its reply. The same channel runs over the worker itself and over a port the
 // worker hands out to another thread.
 import type { SqlRow, TimerHandle, Timers } from '../ports.ts';
-import { StorageRefusedError, errorText } from '../ports.ts';
+import { StorageRefusedError, errorText } from '../port_values.ts';
 import { isPacketPage } from './packet_pages.ts';
 import type { PacketPortReply, WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
 import type { StorageRemedies } from './storage_remedies.ts';

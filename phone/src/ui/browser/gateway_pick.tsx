@@ -2,7 +2,7 @@
 // button that opens the browser's device prompt, or word that this browser has no Bluetooth.
 import type { ReactElement } from 'react';
 import { Notifier } from '../../domain/notifier.ts';
-import type { GatewayPicker, GatewayPickState } from '../../platform/web/web_bluetooth.ts';
+import type { GatewayPicker, GatewayPickState } from '../../platform/ports.ts';
 import { Ble } from '../../domain/ble.ts';
 import { bluetoothOffText } from '../../domain/status_text.ts';
 import { useNotifier, useProvided } from '../material/notifier_binding.ts';

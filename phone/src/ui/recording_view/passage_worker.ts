@@ -7,7 +7,7 @@ import { csvText, gpxText } from '../../domain/passage/exports.ts';
 import type { Passage } from '../../domain/passage/passage.ts';
 import { foldRecording } from '../../domain/passage/read.ts';
 import { plotSeriesOf, trackOf } from '../../domain/passage/track.ts';
-import { errorText } from '../../platform/ports.ts';
+import { errorText } from '../../platform/port_values.ts';
 import { createSystemTimers, systemClock } from '../../platform/shared/system.ts';
 import { packetSourceOverPort } from '../../platform/web/packet_port.ts';
 import type { PassageReply, PassageRequest, PassageResult } from './passage_messages.ts';

@@ -12,7 +12,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { PassageSummary } from '../../domain/passage/passage.ts';
 import { localText, summaryLines } from '../../domain/passage/summary_text.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
-import { bytesSource, errorText } from '../../platform/ports.ts';
+import { bytesSource, errorText } from '../../platform/port_values.ts';
 import { alert, inform } from '../material/overlays.tsx';
 import { PassageClient } from './passage_client.ts';
 import type { ExportFormat, PassageView } from './passage_messages.ts';
