@@ -11,18 +11,12 @@ import { gpx } from '@tmcw/togeojson';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { N2KPacket } from '../src/domain/ble.ts';
-import type { Channel } from '../src/domain/passage/decoder.ts';
+import { quantities, type Channel, type Quantity } from '../src/domain/passage/columns.ts';
 import { csvText, gpxText, isoLocal } from '../src/domain/passage/exports.ts';
 import { unwrapLongitudes } from '../src/domain/passage/geo.ts';
 import type { Passage } from '../src/domain/passage/passage.ts';
 import { decodeRecording } from '../src/domain/passage/read.ts';
-import {
-  columnOf,
-  fixColumn,
-  quantities,
-  timeColumn,
-  type Quantity,
-} from '../src/domain/passage/second_table.ts';
+import { columnOf, fixColumn, timeColumn } from '../src/domain/passage/second_table.ts';
 import { summaryLines } from '../src/domain/passage/summary_text.ts';
 import { plotSeriesOf, scaleBarFor, trackOf } from '../src/domain/passage/track.ts';
 import { StagingController } from '../src/domain/recordings/controller.ts';

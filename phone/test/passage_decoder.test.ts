@@ -4,12 +4,8 @@ import { join } from 'node:path';
 import { FromPgn } from '@canboat/canboatjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { candumpLine } from '../../tools/candump.ts';
-import {
-  channels,
-  loadCanboatDefinitions,
-  PassageDecoder,
-  type Channel,
-} from '../src/domain/passage/decoder.ts';
+import { channels, type Channel } from '../src/domain/passage/columns.ts';
+import { loadCanboatDefinitions, PassageDecoder } from '../src/domain/passage/decoder.ts';
 
 interface FixtureRow {
   readonly kind: string;

@@ -2,30 +2,9 @@
 // definitions: bit positions, signs, resolutions, ranges and units all come from them. Each
 // field is compiled once into a small reader, so that a day of rows decodes in seconds.
 import type { Definition, Field } from '@canboat/ts-pgns';
+import { channels, messageColumns, type Channel } from './columns.ts';
 
-/**
- * The values the messages carry, in units as sailors use them. True and magnetic directions are
- * apart, since one boat often has a compass of each kind.
- */
-export const channels = [
-  'latitude',
-  'longitude',
-  'sog',
-  'cogTrue',
-  'cogMagnetic',
-  'headingTrue',
-  'headingMagnetic',
-  'variation',
-  'stw',
-  'aws',
-  'awa',
-  'roll',
-  'pitch',
-  'rudder',
-] as const;
-
-export type Channel = (typeof channels)[number];
-
+/** A channel's place among the decoder's channels, which are the message columns in their order. */
 export function channelIndex(channel: Channel): number {
   return channels.indexOf(channel);
 }
@@ -57,10 +36,10 @@ export async function loadCanboatDefinitions(): Promise<CanboatDefinitions> {
   };
 }
 
-/** A direction's channel by what it is measured from. */
+/** A direction's channel by what it is measured from; either may be missing. */
 interface ByReference {
-  readonly true: Channel;
-  readonly magnetic: Channel;
+  readonly true?: Channel;
+  readonly magnetic?: Channel;
 }
 
 /** Which field of which message feeds which channel; the field's layout is canboat's. */
@@ -75,57 +54,58 @@ interface MessageUse {
   readonly pgn: number;
   readonly uses: readonly Use[];
   /** Only messages whose field has this lookup value count, e.g. apparent wind. */
-  readonly only?: { readonly field: string; readonly enumeration: string; readonly name: string };
+  readonly only?: MessageFilter;
 }
 
-const messageUses: readonly MessageUse[] = [
-  {
-    pgn: 129025,
-    uses: [
-      { field: 'latitude', channel: 'latitude' },
-      { field: 'longitude', channel: 'longitude' },
-    ],
-  },
-  {
-    pgn: 129026,
-    uses: [
-      { field: 'sog', channel: 'sog' },
-      {
-        field: 'cog',
-        channel: { true: 'cogTrue', magnetic: 'cogMagnetic' },
-        reference: 'cogReference',
-      },
-    ],
-  },
-  {
-    pgn: 130306,
-    uses: [
-      { field: 'windSpeed', channel: 'aws' },
-      { field: 'windAngle', channel: 'awa' },
-    ],
-    only: { field: 'reference', enumeration: 'WIND_REFERENCE', name: 'Apparent' },
-  },
-  {
-    pgn: 127250,
-    uses: [
-      {
-        field: 'heading',
-        channel: { true: 'headingTrue', magnetic: 'headingMagnetic' },
-        reference: 'reference',
-      },
-      { field: 'variation', channel: 'variation' },
-    ],
-  },
-  { pgn: 128259, uses: [{ field: 'speedWaterReferenced', channel: 'stw' }] },
-  {
-    pgn: 127257,
-    uses: [
-      { field: 'roll', channel: 'roll' },
-      { field: 'pitch', channel: 'pitch' },
-    ],
-  },
-  { pgn: 127245, uses: [{ field: 'position', channel: 'rudder' }] },
-];
+interface MessageFilter {
+  readonly field: string;
+  readonly enumeration: string;
+  readonly name: string;
+}
+
+/** What a message needs beside the fields the columns name. */
+interface MessageRule {
+  /** The field that says whether a direction is true or magnetic. */
+  readonly reference?: string;
+  readonly only?: MessageFilter;
+}
+
+const messageRules: Readonly<Record<number, MessageRule>> = {
+  129026: { reference: 'cogReference' },
+  127250: { reference: 'reference' },
+  130306: { only: { field: 'reference', enumeration: 'WIND_REFERENCE', name: 'Apparent' } },
+};
+
+/** The columns' message fields, gathered by message and by field. */
+function messageUsesOf(): MessageUse[] {
+  const byPgn = new Map<number, Map<string, Use>>();
+  for (const column of messageColumns) {
+    const { pgn, field } = column.source;
+    const reference = 'reference' in column.source ? column.source.reference : undefined;
+    const uses = byPgn.get(pgn) ?? new Map<string, Use>();
+    byPgn.set(pgn, uses);
+    if (reference === undefined) {
+      uses.set(field, { field, channel: column.key });
+      continue;
+    }
+    const referenceField = messageRules[pgn]?.reference;
+    if (referenceField === undefined) {
+      throw new Error(`Column ${column.key} asks for a reference that PGN ${pgn} does not carry.`);
+    }
+    const earlier = uses.get(field)?.channel;
+    const byReference = typeof earlier === 'object' ? earlier : {};
+    const side = reference === 'True' ? 'true' : 'magnetic';
+    uses.set(field, {
+      field,
+      channel: { ...byReference, [side]: column.key },
+      reference: referenceField,
+    });
+  }
+  return [...byPgn].map(([pgn, uses]) => {
+    const only = messageRules[pgn]?.only;
+    return { pgn, uses: [...uses.values()], ...(only === undefined ? {} : { only }) };
+  });
+}
 
 /** Reads one field of a payload: undefined where the field says "not available" or is out of range. */
 type FieldReader = (bytes: Uint8Array, start: number) => number | undefined;
@@ -148,7 +128,7 @@ export class PassageDecoder {
   private readonly messages = new Map<number, CompiledMessage>();
 
   constructor(definitions: CanboatDefinitions) {
-    for (const use of messageUses) this.messages.set(use.pgn, compileMessage(use, definitions));
+    for (const use of messageUsesOf()) this.messages.set(use.pgn, compileMessage(use, definitions));
   }
 
   decode(
@@ -220,8 +200,10 @@ function channelChooser(
   }
   const trueValue = lookup('DIRECTION_REFERENCE', 'True');
   const magneticValue = lookup('DIRECTION_REFERENCE', 'Magnetic');
-  const trueIndex = channelIndex(channel.true);
-  const magneticIndex = channelIndex(channel.magnetic);
+  const indexOf = (side: Channel | undefined): number | undefined =>
+    side === undefined ? undefined : channelIndex(side);
+  const trueIndex = indexOf(channel.true);
+  const magneticIndex = indexOf(channel.magnetic);
   return (reference) => {
     if (reference === undefined) return undefined;
     if (reference === trueValue) return trueIndex;

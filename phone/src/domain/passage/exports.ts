@@ -2,7 +2,8 @@
 import type { Clock } from '../../platform/ports.ts';
 import { utcOffsetMinutes, utcOffsetText } from '../time.ts';
 import type { Passage } from './passage.ts';
-import { columnOf, marksColumn, quantities, timeColumn, type Quantity } from './second_table.ts';
+import { columns, labelOf, type Column } from './columns.ts';
+import { columnOf, marksColumn, timeColumn, type SecondTable } from './second_table.ts';
 import { fixesOf, nearestFix, type Fixes } from './track.ts';
 
 /**
@@ -54,39 +55,6 @@ function xmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-interface QuantityLabel {
-  readonly title: string;
-  readonly unit: string;
-  readonly decimals: number;
-}
-
-/** How the CSV's header and the view's plots name each value. */
-export const quantityLabels: Readonly<Record<Quantity, QuantityLabel>> = {
-  latitude: { title: 'latitude', unit: 'deg', decimals: 7 },
-  longitude: { title: 'longitude', unit: 'deg', decimals: 7 },
-  sog: { title: 'SOG', unit: 'kn', decimals: 2 },
-  cogTrue: { title: 'COG', unit: 'deg true', decimals: 2 },
-  cogMagnetic: { title: 'COG', unit: 'deg magnetic', decimals: 2 },
-  headingTrue: { title: 'heading', unit: 'deg true', decimals: 2 },
-  headingMagnetic: { title: 'heading', unit: 'deg magnetic', decimals: 2 },
-  variation: { title: 'variation', unit: 'deg east', decimals: 2 },
-  stw: { title: 'STW', unit: 'kn', decimals: 2 },
-  aws: { title: 'AWS', unit: 'kn', decimals: 2 },
-  awa: { title: 'AWA', unit: 'deg', decimals: 2 },
-  tws: { title: 'TWS', unit: 'kn', decimals: 2 },
-  twa: { title: 'TWA', unit: 'deg', decimals: 2 },
-  twd: { title: 'TWD', unit: 'deg true', decimals: 2 },
-  roll: { title: 'roll', unit: 'deg', decimals: 2 },
-  pitch: { title: 'pitch', unit: 'deg', decimals: 2 },
-  rudder: { title: 'rudder', unit: 'deg', decimals: 2 },
-};
-
-/** "SOG (kn)", "heading (deg magnetic)". */
-export function labelOf(quantity: Quantity): string {
-  const { title, unit } = quantityLabels[quantity];
-  return `${title} (${unit})`;
-}
-
 /**
  * One row per second in which a message arrived or a mark was set: each value the second's own,
  * or its last for up to 10 s; empty where none is known or its instrument said it had none.
@@ -94,23 +62,34 @@ export function labelOf(quantity: Quantity): string {
  */
 export function csvText(passage: Passage, clock: Clock): string {
   const { seconds } = passage;
-  const header = ['time (ISO 8601)', ...quantities.map(labelOf), 'mark'];
-  const lines = [header.join(',')];
-  let marks = 0;
+  const lines = [columns.map((column) => labelOf(column.key)).join(',')];
+  const marks = { before: 0 };
   for (let row = 0; row < seconds.length; row += 1) {
-    const cells = [isoLocal(clock, seconds.value(row, timeColumn))];
-    for (const quantity of quantities) {
-      const value = seconds.value(row, columnOf(quantity));
-      cells.push(Number.isNaN(value) ? '' : value.toFixed(quantityLabels[quantity].decimals));
-    }
-    const inRow = seconds.value(row, marksColumn);
-    const numbers = Array.from({ length: inRow }, (_, i) => marks + i + 1);
-    marks += inRow;
-    cells.push(numbers.join(' '));
-    lines.push(cells.join(','));
+    lines.push(columns.map((column) => csvCell(column, seconds, row, clock, marks)).join(','));
   }
   lines.push('');
   return lines.join('\r\n');
+}
+
+/** One cell of the CSV; `marks.before` counts the marks of the rows before, for their numbers. */
+function csvCell(
+  column: Column,
+  seconds: SecondTable,
+  row: number,
+  clock: Clock,
+  marks: { before: number },
+): string {
+  if ('decimals' in column) {
+    const value = seconds.value(row, columnOf(column.key));
+    return Number.isNaN(value) ? '' : value.toFixed(column.decimals);
+  }
+  if (column.source.kind === 'marks') {
+    const inRow = seconds.value(row, marksColumn);
+    const numbers = Array.from({ length: inRow }, (_, i) => marks.before + i + 1);
+    marks.before += inRow;
+    return numbers.join(' ');
+  }
+  return isoLocal(clock, seconds.value(row, timeColumn));
 }
 
 /** Local time with its offset from UTC, e.g. 2024-03-05T09:07:02+01:00. */

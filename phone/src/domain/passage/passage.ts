@@ -5,8 +5,8 @@
 import type { PacketPage } from '../../platform/ports.ts';
 import { categoryTable } from '../model.ts';
 import { RowReadings, SecondReadings, Statistic } from './second_readings.ts';
-import { channelIndex, channels } from './decoder.ts';
-import type { PassageDecoder } from './decoder.ts';
+import { channels, type Quantity } from './columns.ts';
+import { channelIndex, type PassageDecoder } from './decoder.ts';
 import { metresPerNauticalMile, wrapLongitude } from './geo.ts';
 import { holdMs, settlePath } from './path.ts';
 import { maxSpeedKn, PlausiblePath, type Candidate } from './plausible_path.ts';
@@ -19,7 +19,6 @@ import {
   rowWidth,
   SecondTable,
   timeColumn,
-  type Quantity,
 } from './second_table.ts';
 import { trueHeading, trueWind } from './true_wind.ts';
 

@@ -1,10 +1,14 @@
 // What the fold holds while it reads: the readings of one row, and of the second under way.
 import { circularMedian, median } from './combine.ts';
-import { channelIndex, channels } from './decoder.ts';
+import { channels, columnSpec } from './columns.ts';
 import type { ReadingSink } from './decoder.ts';
 
+/** Channels whose readings are directions, combined around the circle. */
 const directionChannels = new Set(
-  (['cogTrue', 'cogMagnetic', 'headingTrue', 'headingMagnetic', 'awa'] as const).map(channelIndex),
+  channels.flatMap((channel, index) => {
+    const { scale } = columnSpec(channel);
+    return scale === 'direction' || scale === 'bow' ? [index] : [];
+  }),
 );
 
 /** The readings of one row, kept until the row is known to belong to a second. */

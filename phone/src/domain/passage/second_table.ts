@@ -1,13 +1,6 @@
 // One row per second of a passage, in columns of numbers: a day of seconds is a few megabytes
 // whatever the rate of the messages.
-import { channels } from './decoder.ts';
-
-/** Worked out from the others in each second: the true wind. */
-const derivedColumns = ['tws', 'twa', 'twd'] as const;
-
-/** What each second holds beside its times: the channels, then what is derived from them. */
-export const quantities = [...channels, ...derivedColumns] as const;
-export type Quantity = (typeof quantities)[number];
+import { quantities, type Quantity } from './columns.ts';
 
 /** The second's start, millis since the epoch. */
 export const timeColumn = 0;

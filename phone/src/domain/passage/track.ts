@@ -3,7 +3,8 @@
 import { metresPerDegree, unwrapLongitudes } from './geo.ts';
 import type { Passage } from './passage.ts';
 import { beginsPiece } from './path.ts';
-import { columnOf, fixColumn, quantities, timeColumn } from './second_table.ts';
+import { quantities } from './columns.ts';
+import { columnOf, fixColumn, timeColumn } from './second_table.ts';
 
 /** The seconds of the track: when, and where the smoothed track was then. */
 export interface Fixes {

@@ -6,8 +6,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { labelOf, quantityLabels } from '../../domain/passage/exports.ts';
-import { quantities, type Quantity } from '../../domain/passage/second_table.ts';
+import {
+  chartLines,
+  charts,
+  columnSpec,
+  labelOf,
+  quantities,
+  type Quantity,
+} from '../../domain/passage/columns.ts';
 import { localText } from '../../domain/passage/summary_text.ts';
 import { tickLabel, timeTicks } from '../../domain/passage/time_axis.ts';
 import type { PlotSeries } from '../../domain/passage/track.ts';
@@ -20,17 +26,10 @@ interface PlotSpec {
 }
 
 /** True and magnetic, apparent and true, are lines of their own. */
-const plotSpecs: readonly PlotSpec[] = [
-  { title: 'Speed over ground and through water', lines: ['sog', 'stw'] },
-  {
-    title: 'Course and heading',
-    lines: ['cogTrue', 'cogMagnetic', 'headingTrue', 'headingMagnetic'],
-  },
-  { title: 'Wind speed, apparent and true', lines: ['aws', 'tws'] },
-  { title: 'Wind angle and direction', lines: ['awa', 'twa', 'twd'] },
-  { title: 'Roll and pitch', lines: ['roll', 'pitch'] },
-  { title: 'Rudder angle', lines: ['rudder'] },
-];
+const plotSpecs: readonly PlotSpec[] = charts.map(({ key, title }) => ({
+  title,
+  lines: chartLines(key),
+}));
 
 const lineColors = ['#1880ff', '#e65100', '#2e7d32', '#8e24aa'];
 const cursorSyncKey = 'recording-view';
@@ -98,7 +97,7 @@ function chartOf(
   box: HTMLElement,
 ): uPlot {
   const shown = linesWithData(spec, plots);
-  const scaleOf = (line: Quantity): string => quantityLabels[line].unit.split(' ')[0] ?? '';
+  const scaleOf = (line: Quantity): string => columnSpec(line).unit.split(' ')[0] ?? '';
   const scales = [...new Set(shown.map(scaleOf))];
   let tickStep = 1;
   return new uPlot(
