@@ -9,6 +9,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const domain = './phone/src/domain';
 const ui = './phone/src/ui';
 const platform = './phone/src/platform';
+const adapters = ['web', 'android', 'node', 'simulated', 'shared'].map((f) => `${platform}/${f}`);
+// Every file of the screen but its composition root: the files at the top of ui/ and those of
+// every other folder in it.
+const screenOutsideRoot = [`${ui}/*`, `${ui}/!(composition)/**`];
 const screenLibraries = ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'];
 const capacitorLibraries = ['@capacitor/*', '@capacitor-community/*', '@capawesome-team/*'];
 
@@ -68,6 +72,12 @@ export default defineConfig(
               target: domain,
               from: ui,
               message: 'The domain never imports the screen.',
+            },
+            {
+              target: screenOutsideRoot,
+              from: adapters,
+              message:
+                "The screen reaches adapters only through its composition root, ui/composition/: the page's root (page_root.ts) and the recording view's worker entry (passage_worker.ts); elsewhere in ui/ only the contract (ports.ts, port_values.ts, gateway_protocol.ts, recording_format.ts) and what the root names.",
             },
             {
               target: platform,

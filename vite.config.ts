@@ -21,10 +21,10 @@ function withoutOpfsAsyncProxy(): Plugin {
 }
 
 /**
- * boot.ts imports React's renderer and main.tsx dynamically, once it has started the storage
- * worker. The page names their chunks and style sheets as preloads, so that they download beside
- * boot.ts rather than after it has run; the renderer's entry is a chunk of its own too, which
- * otherwise is fetched only when boot.ts asks for it.
+ * boot.ts imports the composition root, React's renderer and main.tsx dynamically, and starts the
+ * storage worker once the first has loaded. The page names their chunks and style sheets as
+ * preloads, so that they download beside boot.ts rather than after it has run; the renderer's
+ * entry is a chunk of its own too, which otherwise is fetched only when boot.ts asks for it.
  */
 function preloadStartChunks(): Plugin {
   return {

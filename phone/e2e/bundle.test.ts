@@ -1,10 +1,38 @@
 // The production bundle (what Android loads) starts in chromium: its SQLite worker and .wasm are
-// found, the simulated gateway connects and the stand-in service answers.
+// found, the simulated gateway connects and the stand-in service answers; the storage worker
+// starts before the screen's code has arrived.
 import { expect, it } from 'vitest';
 import { phoneViewport, recordingRows, until, waitForBar } from './helpers/app_page.ts';
 import { builtAppHarness } from './helpers/built_app.ts';
 
 const app = builtAppHarness();
+
+// First in the file: a fresh profile has no service worker yet to answer the page's requests
+// from its cache, where the route could not hold them.
+it("starts the storage worker while the screen's code is still on its way", async () => {
+  const page = await app().chromium.context.newPage();
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  // main.tsx's chunk: the screen, the domain and the start.
+  await page.route('**/assets/main-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  try {
+    const storage = page.waitForEvent('worker', {
+      predicate: (worker) => worker.url().includes('/sqlite_worker-'),
+      timeout: 15_000,
+    });
+    const loaded = page.goto(app().server.url);
+    await storage;
+    release();
+    await loaded;
+    await waitForBar(page, 'connection-bar', 'Connected: 10');
+  } finally {
+    release();
+    await page.close();
+  }
+});
 
 it('the built page connects, stores a recording and shows the registration', async () => {
   const page = await app().chromium.context.newPage();

@@ -24,6 +24,7 @@ function restrictedPathMessages(filePath: string, source: string): Promise<strin
 const newDomainUnit = 'phone/src/domain/new_unit.ts';
 const newAdapter = 'phone/src/platform/node/new_adapter.ts';
 const newScreenPart = 'phone/src/ui/new_part.tsx';
+const newMainScreenPart = 'phone/src/ui/main_screen/new_part.tsx';
 const newTool = 'tools/new_tool.ts';
 const newTest = 'phone/test/new_unit.test.ts';
 
@@ -35,7 +36,14 @@ const eslint = new ESLint({
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: [newDomainUnit, newAdapter, newScreenPart, newTool, newTest],
+          allowDefaultProject: [
+            newDomainUnit,
+            newAdapter,
+            newScreenPart,
+            newMainScreenPart,
+            newTool,
+            newTest,
+          ],
           defaultProject: 'tsconfig.node.json',
         },
       },
@@ -85,11 +93,48 @@ describe('import direction', () => {
     expect(await restrictedPathMessages(newAdapter, source)).toEqual([]);
   });
 
-  it('lets the screen pick adapters', async () => {
-    const source =
-      "import { systemClock } from '../platform/shared/system.ts';\nexport const x = systemClock;\n";
-    expect(await restrictedPathMessages(newScreenPart, source)).toEqual([]);
+  // Written as from a file at the top of ui/.
+  const adapterImports = [
+    ['a browser adapter', "import { startBrowserSqlite } from '../platform/web/sqlite.ts';"],
+    ["an adapter's type", "import type { BrowserSqlite } from '../platform/web/sqlite.ts';"],
+    [
+      'the Android adapters',
+      "import { installBackButton } from '../platform/android/platform.ts';",
+    ],
+    ['the simulated gateway', "import { paces } from '../platform/simulated/options.ts';"],
+    ['the shared adapters', "import { systemClock } from '../platform/shared/system.ts';"],
+    ['the Node adapters', "import type { createNodeDevice } from '../platform/node/device.ts';"],
+  ] as const;
+  const contractAndRoot = [
+    "import type { Clock } from '../platform/ports.ts';",
+    "import { errorText } from '../platform/port_values.ts';",
+    "import type { PacketPorts } from './composition/page_root.ts';",
+  ].join('\n');
+  const atTop = (source: string): string => source;
+  const oneFolderDown = (source: string): string =>
+    source.replaceAll("from '../", "from '../../").replaceAll("from './", "from '../");
+  const module = (source: string): string => `${source}\nexport {};\n`;
+
+  describe.each([
+    [newScreenPart, atTop],
+    [newMainScreenPart, oneFolderDown],
+  ])('a new screen part, %s', (filePath, from) => {
+    it.each(adapterImports)('is refused %s', async (_what, line) => {
+      expect(await restrictedPathMessages(filePath, module(from(line)))).toHaveLength(1);
+    });
+
+    it('may use the contract and what the composition root names', async () => {
+      expect(await restrictedPathMessages(filePath, module(from(contractAndRoot)))).toEqual([]);
+    });
   });
+
+  it.each(['phone/src/ui/composition/page_root.ts', 'phone/src/ui/composition/passage_worker.ts'])(
+    'lets the composition root, %s, pick adapters',
+    async (filePath) => {
+      const source = oneFolderDown(adapterImports.map(([, line]) => line).join('\n'));
+      expect(await restrictedPathMessages(filePath, module(source))).toEqual([]);
+    },
+  );
 });
 
 describe('import cycles', () => {

@@ -1,8 +1,7 @@
 // What the page puts on window with ?debug=1. Its own file, so that the Chromium tests and
 // benchmarks, which are checked with Node's types, see the same declaration as the entry.
 import type { MyApp } from '../domain/app.ts';
-import type { BrowserSqlite } from '../platform/web/sqlite.ts';
-import type { SimulatedGateway } from '../platform/simulated/simulated_gateway.ts';
+import type { BrowserSqlite, SimulatedGateway } from './composition/page_root.ts';
 import type { Overlays } from './material/overlays.tsx';
 
 interface DebugHandle {

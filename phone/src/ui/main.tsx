@@ -1,12 +1,11 @@
 /// <reference types="vite/client" />
 // The start on Android and in browsers, after boot.ts has started the SQLite worker: the
-// platform's adapters (in a browser the simulated gateway in the page or Web Bluetooth), the
-// start-up and the long-lived objects (`createApp`), then the screen, or a clear message when the
-// app cannot start.
+// platform that the composition root builds (in a browser with the simulated gateway in the page
+// or Web Bluetooth), the start-up and the long-lived objects (`createApp`), then the screen, or a
+// clear message when the app cannot start.
 //
 // The page's query parameters are read in page_options.ts.
 import './material/fonts.css';
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { startTransition, useLayoutEffect } from 'react';
@@ -15,26 +14,26 @@ import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material/overlays.tsx';
 import { FrameScheduler } from './material/notifier_binding.ts';
-import { browserDirectoryPicker } from '../platform/web/export.ts';
-import { createBrowserPlatform } from '../platform/web/platform.ts';
-import type { BrowserSqlite } from '../platform/web/sqlite.ts';
-import type { PacketPorts } from '../platform/web/packet_port.ts';
-import type { StorageRemedies } from '../platform/web/storage_remedies.ts';
-import { askPersistentStorage } from '../platform/web/storage_space.ts';
 import {
   bluetoothOffText,
   evictionNotice,
   watchBluetooth,
   watchStorage,
 } from '../domain/status_text.ts';
-import type { RecordingKeepAlive } from '../platform/android/keep_alive.ts';
 import type { Platform } from '../platform/ports.ts';
+import {
+  androidPlatform,
+  browserPlatform,
+  type PacketPorts,
+  type PageStart,
+  type RecordingKeepAlive,
+  type StorageRemedies,
+} from './composition/page_root.ts';
 import { readPageOptions, type PageBuild, type PageOptions } from './page_options.ts';
 import { tellRegistrationMode } from './stand_in.ts';
 import { AppUpdate, UpdateNotice } from './browser/update_notice.tsx';
 import { registerServiceWorker } from './browser/service_worker.ts';
-import { browserGateway } from './browser/browser_gateway.tsx';
-import { createSystemTimers } from '../platform/shared/system.ts';
+import { gatewayBarOf } from './browser/browser_gateway.tsx';
 import { RecordingViews } from './recording_view/open_view.ts';
 import { AppRoot, StartFailure } from './main_screen/screen.tsx';
 import { errorText } from '../platform/port_values.ts';
@@ -47,20 +46,20 @@ const pageBuild: PageBuild = {
   serviceAddress: () => defaultServiceAddress(),
 };
 
-/** `sqlite` is starting already; its first request waits for it. */
-export async function main(sqlite: BrowserSqlite, remedies: StorageRemedies): Promise<void> {
+/** The storage of `start` is starting already; its first request waits for it. */
+export async function main(start: PageStart): Promise<void> {
   let root: Root;
   try {
     root = createRoot(rootElement(), {
-      onUncaughtError: (error) => showBroken(root, error, remedies),
+      onUncaughtError: (error) => showBroken(root, error, start.remedies),
     });
   } catch (error) {
     document.body.textContent = errorText(error);
     return;
   }
   try {
-    if (Capacitor.isNativePlatform()) await startOnAndroid(root, sqlite);
-    else await startInBrowser(root, sqlite, readPageOptions(window.location, pageBuild));
+    if (start.host === 'android') await startOnAndroid(root, start);
+    else await startInBrowser(root, start, readPageOptions(window.location, pageBuild));
   } catch (error) {
     root.render(<StartFailure message={errorText(error)} />);
   }
@@ -79,13 +78,13 @@ function rootElement(): HTMLElement {
 }
 
 /** The real gateway and the Android services; the back button acts on dialogs and notices. */
-async function startOnAndroid(root: Root, sqlite: BrowserSqlite): Promise<void> {
-  const android = await import('../platform/android/platform.ts');
-  const platform = await android.createCapacitorPlatform(sqlite);
+async function startOnAndroid(root: Root, start: PageStart): Promise<void> {
+  const android = await androidPlatform(start);
+  const { platform } = android;
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
-  const { views } = showScreen(root, app, overlays, platform, sqlite);
+  const { views } = showScreen(root, app, overlays, platform, start.sqlite);
   // The system asks the user; the notice, shown first, says why.
   watchBluetooth(app.ble.adapter, () => void android.askToTurnOnBluetooth());
   tellIfNotRestored(root, app);
@@ -101,34 +100,24 @@ async function startOnAndroid(root: Root, sqlite: BrowserSqlite): Promise<void> 
 }
 
 /** The simulated or the real gateway, on the browser's storage and network; offline once loaded. */
-async function startInBrowser(
-  root: Root,
-  sqlite: BrowserSqlite,
-  options: PageOptions,
-): Promise<void> {
-  const timers = createSystemTimers();
-  const gateway = await browserGateway(options, timers);
+async function startInBrowser(root: Root, start: PageStart, options: PageOptions): Promise<void> {
+  const browser = await browserPlatform(start, options);
   if (options.registration !== undefined) {
     await tellRegistrationMode(options.service, options.registration);
   }
-  const platform = createBrowserPlatform({
-    ble: gateway.ble,
-    sqlite,
-    timers,
-    pickDirectory: browserDirectoryPicker(),
-  });
+  const { platform, gateway } = browser;
   const app = await createOrTellWhy(root, platform, options.service);
   if (app === undefined) return;
-  const overlays = new Overlays(timers);
+  const overlays = new Overlays(platform.timers);
   const update = new AppUpdate();
-  const { views, started } = showScreen(root, app, overlays, platform, sqlite, {
-    gatewayBar: gateway.gatewayBar,
+  const { views, started } = showScreen(root, app, overlays, platform, start.sqlite, {
+    gatewayBar: gatewayBarOf(gateway),
     children: <UpdateNotice update={update} />,
   });
   tellIfNotRestored(root, app);
   refuseBackNavigation(() => overlays.backAction() || views.backAction());
-  if (options.debug && gateway.simulated) {
-    window.n2kDebug = { app, gateway: gateway.simulated, overlays, sqlite };
+  if (options.debug && gateway.kind === 'simulated') {
+    window.n2kDebug = { app, gateway: gateway.gateway, overlays, sqlite: start.sqlite };
   }
   // What the first drawing and the link need not wait for: between the pieces of the drawing or
   // the link's first steps, the service worker's registration and the notice's drawing would
@@ -137,7 +126,7 @@ async function startInBrowser(
   await browserIdle();
   // Only a release build: the dev server serves changing modules that a cache would pin.
   if (import.meta.env.PROD) registerServiceWorker(update);
-  await warnOfEviction(overlays);
+  await warnOfEviction(overlays, browser.askPersistentStorage);
 }
 
 /** The latest a browser that is never idle holds back what waits for it. */
@@ -160,7 +149,10 @@ function browserIdle(): Promise<void> {
  * A browser may clear the origin's storage under disk pressure unless it grants persistence.
  * Not asked on Android: there the WebView's storage is the app's own and goes only with it.
  */
-async function warnOfEviction(overlays: Overlays): Promise<void> {
+async function warnOfEviction(
+  overlays: Overlays,
+  askPersistentStorage: () => Promise<boolean>,
+): Promise<void> {
   const kept = await askPersistentStorage().catch(() => false);
   if (!kept) overlays.showNotice(evictionNotice);
 }

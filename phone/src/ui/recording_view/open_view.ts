@@ -3,7 +3,7 @@
 import { Notifier } from '../../domain/notifier.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
 import type { Clock } from '../../platform/ports.ts';
-import type { PacketPorts } from '../../platform/web/packet_port.ts';
+import type { PacketPorts } from '../composition/page_root.ts';
 import type { UiPosition } from '../material/overlays.tsx';
 
 interface RecordingViewDeps {

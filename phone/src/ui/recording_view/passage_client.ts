@@ -1,7 +1,7 @@
 // The recording view's side of its worker: the worker is handed a port into the storage and
 // reads the recording itself; the view and the exports come back.
 import type { Progress } from '../../domain/passage/read.ts';
-import type { PacketPort, PacketPorts } from '../../platform/web/packet_port.ts';
+import type { PacketPort, PacketPorts } from '../composition/page_root.ts';
 import type {
   ExportFormat,
   PassageReply,
@@ -40,7 +40,7 @@ export class PassageClient {
 
   static start(): PassageClient {
     return new PassageClient(
-      new Worker(new URL('./passage_worker.ts', import.meta.url), { type: 'module' }),
+      new Worker(new URL('../composition/passage_worker.ts', import.meta.url), { type: 'module' }),
     );
   }
 

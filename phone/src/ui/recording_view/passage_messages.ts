@@ -1,7 +1,7 @@
 // The messages between the recording view and its worker.
 import type { PassageSummary } from '../../domain/passage/passage.ts';
 import type { PlotSeries, Track } from '../../domain/passage/track.ts';
-import type { StorageRemedies } from '../../platform/web/storage_remedies.ts';
+import type { StorageRemedies } from '../composition/page_root.ts';
 
 export type ExportFormat = 'gpx' | 'csv';
 
