@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, N2KPacket, deliveryBudgetMicros, identityText } from '../src/domain/ble.ts';
+import { Ble, identityText } from '../src/domain/ble.ts';
+import { N2KPacket } from '../src/domain/packet.ts';
+import { deliveryBudgetMicros } from '../src/domain/task_budget.ts';
 import { whitelistCommand } from '../src/platform/gateway_protocol.ts';
 import { watchBluetooth } from '../src/domain/status_text.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';

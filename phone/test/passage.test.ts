@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { gpx } from '@tmcw/togeojson';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { N2KPacket } from '../src/domain/ble.ts';
+import { N2KPacket } from '../src/domain/packet.ts';
 import { quantities, type Channel, type Quantity } from '../src/domain/passage/columns.ts';
 import { csvText, gpxText, isoLocal } from '../src/domain/passage/exports.ts';
 import { unwrapLongitudes } from '../src/domain/passage/geo.ts';

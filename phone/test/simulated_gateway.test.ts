@@ -8,7 +8,7 @@ import {
   identityUuid,
   whitelistUuid,
 } from '../src/platform/gateway_protocol.ts';
-import type { N2KPacket } from '../src/domain/ble.ts';
+import type { N2KPacket } from '../src/domain/packet.ts';
 import { categoryTable } from '../src/domain/model.ts';
 import type { CharacteristicAddress, DiscoveredDevice } from '../src/platform/ports.ts';
 import { SimulatedGateway } from '../src/platform/simulated/simulated_gateway.ts';

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { setImmediate as realImmediate } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { N2KPacket } from '../src/domain/ble.ts';
+import { N2KPacket } from '../src/domain/packet.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
 import { createNodeExportTarget } from '../src/platform/node/files.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';

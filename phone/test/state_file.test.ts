@@ -16,7 +16,7 @@ import { rm } from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { N2KPacket } from '../src/domain/ble.ts';
+import { N2KPacket } from '../src/domain/packet.ts';
 import { AppModel } from '../src/domain/model.ts';
 import { watchStorage } from '../src/domain/status_text.ts';
 import type { StagingController } from '../src/domain/recordings/controller.ts';

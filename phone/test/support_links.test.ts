@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { N2KPacket } from '../src/domain/ble.ts';
+import { N2KPacket } from '../src/domain/packet.ts';
 import { AppModel } from '../src/domain/model.ts';
 import { watchStorage } from '../src/domain/status_text.ts';
 import { createNodeFiles } from '../src/platform/node/files.ts';

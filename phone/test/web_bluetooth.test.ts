@@ -2,7 +2,7 @@
 // behaves as Chrome does: a characteristic sets its `value`, then fires
 // "characteristicvaluechanged"; a device fires "gattserverdisconnected" when its link drops.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { N2KPacket } from '../src/domain/ble.ts';
+import type { N2KPacket } from '../src/domain/packet.ts';
 import { Ble } from '../src/domain/ble.ts';
 import {
   gatewayServiceUuid,

@@ -6,7 +6,7 @@ import { packetSourceOverPort } from '../../src/platform/web/packet_port.ts';
 import { appRemedies, browserRemedies } from '../../src/platform/web/storage_remedies.ts';
 import { createBrowserStorageSpace } from '../../src/platform/web/storage_space.ts';
 import { browserDevice } from '../../src/platform/web/platform.ts';
-import { N2KPacket } from '../../src/domain/ble.ts';
+import { N2KPacket } from '../../src/domain/packet.ts';
 import { StagingController } from '../../src/domain/recordings/controller.ts';
 import { watchStorage } from '../../src/domain/status_text.ts';
 import { systemClock } from '../../src/platform/shared/system.ts';

@@ -1,4 +1,5 @@
-import { Ble, type N2KPacket } from './ble.ts';
+import { Ble } from './ble.ts';
+import type { N2KPacket } from './packet.ts';
 import { AppModel, findCategory } from './model.ts';
 import type { Platform } from '../platform/ports.ts';
 import { Web, checkBaseAddress } from './web.ts';

@@ -1,6 +1,10 @@
 // The gateway link: finds the gateway over BLE, reads its identity, writes its whitelist and turns
-// its notifications into packets.
+// its notifications into packets on its queue (packet_queue.ts); its scans are paced
+// (scan_pacer.ts).
 import { Notifier } from './notifier.ts';
+import { N2KPacket } from './packet.ts';
+import { TaskPacketQueue, type PacketQueue } from './packet_queue.ts';
+import { ScanPacer } from './scan_pacer.ts';
 import type {
   AdapterStatus,
   BleClient,
@@ -8,12 +12,9 @@ import type {
   Clock,
   ConnectionState,
   DiscoveredDevice,
-  TimerHandle,
   Timers,
 } from '../platform/ports.ts';
 import {
-  framePgn,
-  framePgnBytes,
   gatewayServiceUuid,
   identityUuid,
   packetUuid,
@@ -21,36 +22,9 @@ import {
   whitelistUuid,
 } from '../platform/gateway_protocol.ts';
 
-/** One received NMEA 2000 message; never changed after it is made. */
-export class N2KPacket {
-  readonly gatewayUid: string;
-  readonly pgn: number;
-  readonly data: Uint8Array;
-
-  constructor(gatewayUid: string, pgn: number, data: Uint8Array) {
-    this.gatewayUid = gatewayUid;
-    this.pgn = pgn;
-    this.data = data;
-  }
-
-  /** A frame is the low 16 bits of the PGN, big-endian, then the payload; undefined below 2 bytes. */
-  static fromFrame(gatewayUid: string, frame: Uint8Array): N2KPacket | undefined {
-    const pgn = framePgn(frame);
-    if (pgn === undefined) return undefined;
-    // A copy, so that nothing refers to the client's notification buffer afterwards.
-    return new N2KPacket(gatewayUid, pgn, frame.slice(framePgnBytes));
-  }
-}
-
 /** Each byte as lower-case hex without leading zeros, joined: not reversible, never decoded. */
 export function identityText(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16)).join('');
-}
-
-/** One consumer; packets reach it in later tasks, in arrival order, several per task. */
-interface PacketQueue {
-  /** The consumer must not throw: a throw loses only that one packet. */
-  consume(consumer: (packet: N2KPacket) => void): void;
 }
 
 interface BleDeps {
@@ -76,9 +50,6 @@ export class AdapterState extends Notifier {
 
 /** A failed attempt at a device keeps its discoveries ignored this long. */
 const retryPauseMs = 1000;
-/** Android silently withholds scan results from an app that starts more than 5 scans in 30 s. */
-const maxScanStarts = 4;
-const scanWindowMs = 30_000;
 
 /** One connection to one device; handlers of an attempt that is no longer current do nothing. */
 interface Attempt {
@@ -280,131 +251,4 @@ function characteristicOf(characteristicUuid: string, deviceId: string): Charact
  */
 function ignoreStreamError(_error: Error): void {
   // Nothing to undo and nobody to tell.
-}
-
-/**
- * Longest run of deliveries in one task. A burst that arrived at once is handed over in tasks of
- * about this length, so that timers and drawing get their turn between them (at least every 50 ms),
- * while a steady stream costs one task per budget instead of one task per packet.
- */
-export const deliveryBudgetMicros = 8_000;
-
-/** Holds packets until the consumer is attached; a head index keeps each delivery O(1). */
-class TaskPacketQueue implements PacketQueue {
-  private readonly timers: Timers;
-  private readonly clock: Clock;
-  private items: (N2KPacket | undefined)[] = [];
-  private head = 0;
-  private consumer: ((packet: N2KPacket) => void) | undefined = undefined;
-  private deliveryScheduled = false;
-
-  constructor(timers: Timers, clock: Clock) {
-    this.timers = timers;
-    this.clock = clock;
-  }
-
-  consume(consumer: (packet: N2KPacket) => void): void {
-    if (this.consumer !== undefined) {
-      throw new Error('The packet queue already has its consumer; attach only one.');
-    }
-    this.consumer = consumer;
-    if (this.head < this.items.length) this.scheduleDelivery();
-  }
-
-  add(packet: N2KPacket): void {
-    this.items.push(packet);
-    if (this.consumer !== undefined) this.scheduleDelivery();
-  }
-
-  /** One task at a time: packets that come while it waits join it. */
-  private scheduleDelivery(): void {
-    if (this.deliveryScheduled) return;
-    this.deliveryScheduled = true;
-    this.timers.queueTask(() => this.deliverWithinBudget());
-  }
-
-  private deliverWithinBudget(): void {
-    this.deliveryScheduled = false;
-    const consumer = this.consumer;
-    if (consumer === undefined) return;
-    const started = this.clock.nowMicros();
-    while (this.head < this.items.length) {
-      deliverOne(consumer, this.takeNext());
-      if (budgetSpent(started, this.clock.nowMicros())) break;
-    }
-    this.compact();
-    if (this.head < this.items.length) this.scheduleDelivery();
-  }
-
-  private takeNext(): N2KPacket | undefined {
-    const packet = this.items[this.head];
-    this.items[this.head] = undefined;
-    this.head++;
-    return packet;
-  }
-
-  /** Drops delivered slots once they are at least half of the array: amortised O(1). */
-  private compact(): void {
-    if (this.head === this.items.length) {
-      this.items = [];
-      this.head = 0;
-    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
-      this.items = this.items.slice(this.head);
-      this.head = 0;
-    }
-  }
-}
-
-/** A clock set back ends the task too: its budget can no longer be told. */
-export function budgetSpent(startedMicros: number, nowMicros: number): boolean {
-  const elapsed = nowMicros - startedMicros;
-  return elapsed >= deliveryBudgetMicros || elapsed < 0;
-}
-
-function deliverOne(consumer: (packet: N2KPacket) => void, packet: N2KPacket | undefined): void {
-  if (packet === undefined) return;
-  try {
-    consumer(packet);
-  } catch {
-    // A packet its consumer could not handle is lost alone; the queue goes on with the next.
-  }
-}
-
-/** Spaces scan starts so that no 30 s window holds more than four. */
-class ScanPacer {
-  private readonly clock: Clock;
-  private readonly timers: Timers;
-  private readonly start: () => void;
-  /** Times of the recent starts in microseconds. */
-  private starts: number[] = [];
-  private deferred: TimerHandle | undefined = undefined;
-
-  constructor(clock: Clock, timers: Timers, start: () => void) {
-    this.clock = clock;
-    this.timers = timers;
-    this.start = start;
-  }
-
-  request(): void {
-    if (this.deferred !== undefined) return;
-    const now = this.clock.nowMicros();
-    this.keepStartsWithinWindow(now);
-    const oldest = Math.min(...this.starts);
-    if (this.starts.length < maxScanStarts) {
-      this.starts.push(now);
-      this.start();
-      return;
-    }
-    const waitMs = Math.floor((oldest + scanWindowMs * 1000 - now) / 1000) + 1;
-    this.deferred = this.timers.setTimeout(() => {
-      this.deferred = undefined;
-      this.request();
-    }, waitMs);
-  }
-
-  /** A start that lies ahead of now (the clock was set back) no longer tells anything. */
-  private keepStartsWithinWindow(now: number): void {
-    const limit = now - scanWindowMs * 1000;
-    this.starts = this.starts.filter((start) => start >= limit && start <= now);
-  }
 }

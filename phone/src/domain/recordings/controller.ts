@@ -2,7 +2,7 @@
 // becomes of its rows. The one object the app and the screen talk to about recordings: it owns
 // the packets that wait for a file (waiting_packets.ts), the free names (free_names.ts), the
 // tick's idle close (idle_close.ts) and the user's actions (recording_actions.ts).
-import type { N2KPacket } from '../ble.ts';
+import type { N2KPacket } from '../packet.ts';
 import { Notifier } from '../notifier.ts';
 import type {
   ByteSource,

@@ -1,5 +1,5 @@
 // One recording: its metadata and, while it is written, the connection to its SQLite file.
-import type { N2KPacket } from '../ble.ts';
+import type { N2KPacket } from '../packet.ts';
 import type { ByteSource, Clock, Sqlite, SqliteDatabase } from '../../platform/ports.ts';
 import {
   insertEventSql,

@@ -1,6 +1,7 @@
 // The packets that wait for a recording's file, in arrival order, each with the recording it
 // was staged for, and the drain that hands them on once the file is open.
-import { budgetSpent, type N2KPacket } from '../ble.ts';
+import type { N2KPacket } from '../packet.ts';
+import { budgetSpent } from '../task_budget.ts';
 import type { Clock, Timers } from '../../platform/ports.ts';
 import type { StagingDB } from './recording.ts';
 
