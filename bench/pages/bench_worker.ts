@@ -1,7 +1,7 @@
 // The storage limit in a browser: single-row commits in a loop inside a worker, on a pool of its
 // own, with the settings of the app's SQLite worker. Answers one request: { rows } → rows/s.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { pageCachePragma, walSizePragmas } from '../../phone/src/platform/shared/wal_settings.ts';
+import { poolRecordingPragmas } from '../../phone/src/platform/recording_pragmas.ts';
 import { insertPacketSql, recordingSchema } from '../../phone/src/platform/recording_format.ts';
 
 export interface InWorkerRequest {
@@ -30,10 +30,7 @@ async function insertLoop({ rows, payloadBytes }: InWorkerRequest): Promise<numb
   round += 1;
   const db = new started.OpfsSAHPoolDb(`/bench-${round}`);
   try {
-    db.exec('PRAGMA locking_mode=EXCLUSIVE');
-    db.exec('PRAGMA journal_mode=WAL');
-    db.exec('PRAGMA synchronous=NORMAL');
-    for (const pragma of [...walSizePragmas, pageCachePragma]) db.exec(pragma);
+    for (const pragma of poolRecordingPragmas) db.exec(pragma);
     for (const sql of recordingSchema.create) db.exec(sql);
     const insert = db.prepare(insertPacketSql);
     const data = new Uint8Array(payloadBytes);

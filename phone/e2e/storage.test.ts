@@ -16,6 +16,7 @@ import type { Chromium, Served } from '../../tools/chromium.ts';
 import { type SqlValue } from '../src/platform/ports.ts';
 import { errorText } from '../src/platform/port_values.ts';
 import { cellCases } from '../test/helpers/recording_file.ts';
+import { someRows as rows, type PacketRow } from '../test/helpers/storage_contract.ts';
 import { packetsLost, stageFor, stageUntilRefused, startStaging } from './helpers/refusals.ts';
 
 const pagePath = 'e2e/pages/storage.html';
@@ -23,18 +24,6 @@ const storageFullNotice =
   'Storage full: messages are not being saved. Free some space; saving resumes by itself.';
 const alreadyOpen =
   'The app is already open in another tab. Close the other tab, then reload this page.';
-
-interface Row {
-  readonly tsmillis: number;
-  readonly pgn: number;
-  readonly data: readonly number[];
-}
-
-const rows: readonly Row[] = [
-  { tsmillis: 1_700_000_000_000, pgn: 129025, data: [1, 2, 3, 4, 5, 6, 7, 8] },
-  { tsmillis: 1_700_000_000_001, pgn: 130306, data: [] },
-  { tsmillis: -2, pgn: 127250, data: [255, 0, 128] },
-];
 
 let chromium: Chromium;
 let served: Served;
@@ -76,7 +65,7 @@ function newRecordingPath(): string {
 
 async function writeRecording(
   path: string,
-  written: readonly Row[],
+  written: readonly PacketRow[],
   close: boolean,
 ): Promise<void> {
   await page.evaluate(
@@ -102,7 +91,7 @@ async function writeRecording(
 interface Contents {
   readonly userVersion: number;
   readonly tables: readonly string[];
-  readonly rows: readonly Row[];
+  readonly rows: readonly PacketRow[];
 }
 
 /** Opens the file with the recording schema, reads it, and closes it again. */
@@ -175,7 +164,7 @@ async function openedInNode(
   }
 }
 
-function nodeRow(row: unknown): Row {
+function nodeRow(row: unknown): PacketRow {
   if (typeof row !== 'object' || row === null) throw new Error('better-sqlite3 gave no row object');
   const values = new Map(Object.entries(row));
   const data = values.get('data');
@@ -186,6 +175,8 @@ function nodeRow(row: unknown): Row {
   };
 }
 
+// What the storage contract (recording_storage.test.ts) holds both adapters to is not repeated
+// here: these are the pool's own cases (a reload, copies opened in Node, paths, a second tab).
 describe('recording databases in OPFS', () => {
   it('creates both tables at user_version 1 and keeps committed rows across a reload', async () => {
     const path = newRecordingPath();
@@ -198,81 +189,12 @@ describe('recording databases in OPFS', () => {
     });
   });
 
-  it('runs statements issued without waiting in issue order', async () => {
-    const path = newRecordingPath();
-    const many = Array.from({ length: 300 }, (_, i) => ({
-      tsmillis: i,
-      pgn: 127250,
-      data: [i % 256],
-    }));
-    await writeRecording(path, many, true);
-    expect((await readRecording(path)).rows).toEqual(many);
-  });
-
-  it('reopens a file at user_version 1 without running the creation step and appends to it', async () => {
-    const path = newRecordingPath();
-    await writeRecording(path, rows.slice(0, 1), true);
-    const message = await pageError((p) =>
-      p.evaluate(async (path) => {
-        const sqlite = await window.storagePage.sqlite();
-        // Run again, this creation step would fail: the table exists.
-        const db = await sqlite.open(path, { version: 1, create: ['CREATE TABLE packets (x)'] });
-        await db.close();
-      }, path),
-    );
-    expect(message).toBe('no error');
-    await writeRecording(path, rows.slice(1), true);
-    expect((await readRecording(path)).rows).toEqual(rows);
-  });
-
   it('reopens a file left open by a page that was reloaded and appends to its rows', async () => {
     const path = newRecordingPath();
     await writeRecording(path, rows.slice(0, 2), false);
     await reload();
     await writeRecording(path, rows.slice(2), true);
     expect((await readRecording(path)).rows).toEqual(rows);
-  });
-
-  it('gives a file of another version user_version 1 without creating tables', async () => {
-    const path = newRecordingPath();
-    await page.evaluate(async (path) => {
-      const sqlite = await window.storagePage.sqlite();
-      const db = await sqlite.open(path, { version: 7, create: [] });
-      await db.close();
-    }, path);
-    expect(await readRecording(path)).toEqual({ userVersion: 1, tables: [], rows: [] });
-  });
-
-  it('fails the open when the creation step fails and leaves the file new for the next open', async () => {
-    const path = newRecordingPath();
-    const message = await pageError((p) =>
-      p.evaluate(async (path) => {
-        const sqlite = await window.storagePage.sqlite();
-        await sqlite.open(path, {
-          version: 1,
-          create: ['CREATE TABLE packets (x)', 'CREATE TABLE nonsense ('],
-        });
-      }, path),
-    );
-    expect(message).toMatch(/cannot be opened \(.*incomplete input\)/);
-    expect(await readRecording(path)).toEqual({
-      userVersion: 1,
-      tables: ['events', 'packets'],
-      rows: [],
-    });
-  });
-
-  it('fails inserts into a closed connection', async () => {
-    const path = newRecordingPath();
-    const message = await pageError((p) =>
-      p.evaluate(async (path) => {
-        const sqlite = await window.storagePage.sqlite();
-        const db = await sqlite.open(path, window.storagePage.recordingSchema);
-        await db.close();
-        await db.insert(window.storagePage.insertEventSql, [1]);
-      }, path),
-    );
-    expect(message).toMatch(/The database is closed/);
   });
 
   it.each([
@@ -297,37 +219,6 @@ describe('recording databases in OPFS', () => {
       expect(await readBytesInPage(path)).toEqual(bytes);
     },
   );
-
-  it('lists a file left in WAL mode once, and deletes it with its side files', async () => {
-    const path = newRecordingPath();
-    const name = path.slice('/support/'.length);
-    await writeRecording(path, rows, false);
-    await reload();
-    const listed = await page.evaluate(async () =>
-      (await window.storagePage.sqlite()).list('/support'),
-    );
-    expect(listed.filter((entry) => entry.startsWith(name))).toEqual([name]);
-    const existence = await page.evaluate(async (path) => {
-      const sqlite = await window.storagePage.sqlite();
-      const present = () => Promise.all([sqlite.exists(path), sqlite.exists(path + '-wal')]);
-      const before = await present();
-      await sqlite.delete(path);
-      return { before, after: await present() };
-    }, path);
-    expect(existence).toEqual({ before: [true, true], after: [false, false] });
-  });
-
-  it.each([
-    ['a missing file', 'missing', /There is no recording file \/2024-9-9-9-9-9/],
-    ['a file still open', 'open', /still open; close it before deleting it/],
-  ] as const)('refuses to delete %s', async (_, state, expected) => {
-    const path = state === 'missing' ? '/support/2024-9-9-9-9-9' : newRecordingPath();
-    if (state === 'open') await writeRecording(path, rows, false);
-    const message = await pageError((p) =>
-      p.evaluate(async (path) => (await window.storagePage.sqlite()).delete(path), path),
-    );
-    expect(message).toMatch(expected);
-  });
 
   it.each(['/elsewhere/2024-1-1-0-0-0', '/support/a/b', '/support/.opfs-sahpool', '/support/'])(
     'refuses the path %s',

@@ -42,16 +42,6 @@ function inspect<T>(path: string, read: (db: BetterSqlite3.Database) => T): T {
   }
 }
 
-function tableTexts(path: string): unknown[] {
-  return inspect(path, (db) =>
-    db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all(),
-  );
-}
-
-function userVersion(path: string): unknown {
-  return inspect(path, (db) => db.pragma('user_version', { simple: true }));
-}
-
 function makeFileWithVersion(path: string, version: number, sql: string[] = []): void {
   const db = new BetterSqlite3(path);
   for (const statement of sql) db.exec(statement);
@@ -64,48 +54,9 @@ function headerBytes(path: string): [number | undefined, number | undefined] {
   return [bytes[18], bytes[19]];
 }
 
-describe('opening with a schema step', () => {
-  it('creates a new file in WAL mode with the tables and user_version 1', async () => {
-    const path = join(dir, 'new');
-    const db = await createNodeSqlite().open(path, schema);
-    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
-    await db.close();
-    expect(tableTexts(path)).toEqual(schema.create);
-    expect(userVersion(path)).toBe(1);
-  });
-
-  it('runs nothing on a file at user_version 1 and keeps its rows', async () => {
-    const path = join(dir, 'old');
-    makeFileWithVersion(path, 1, [
-      'CREATE TABLE t (n INTEGER, b BLOB)',
-      'INSERT INTO t VALUES (7, NULL)',
-    ]);
-    // Would fail on the existing table if it ran.
-    const db = await createNodeSqlite().open(path, schema);
-    await db.insert('INSERT INTO t (n) VALUES (?)', [8]);
-    expect(await db.query('SELECT n FROM t ORDER BY rowid')).toEqual([{ n: 7 }, { n: 8 }]);
-    await db.close();
-  });
-
-  it('sets another user_version to 1 without creating anything', async () => {
-    const path = join(dir, 'other');
-    makeFileWithVersion(path, 7);
-    await (await createNodeSqlite().open(path, schema)).close();
-    expect(tableTexts(path)).toEqual([]);
-    expect(userVersion(path)).toBe(1);
-  });
-
-  it('rolls the creation back, closes and fails when a step fails', async () => {
-    const path = join(dir, 'broken');
-    const failing: SchemaStep = { version: 1, create: ['CREATE TABLE t (n)', 'NOT SQL'] };
-    await expect(createNodeSqlite().open(path, failing)).rejects.toThrow(path);
-    // The last connection to a WAL file removes the WAL when it closes.
-    expect(existsSync(`${path}-wal`)).toBe(false);
-    expect(tableTexts(path)).toEqual([]);
-    expect(userVersion(path)).toBe(0);
-  });
-
+// What the storage contract (recording_storage.test.ts) holds every adapter to is not repeated
+// here: these are the Node adapter's own cases, on files that only Node can make or read.
+describe('opening', () => {
   it('fails on a file that is no database', async () => {
     const path = join(dir, 'text');
     writeFileSync(path, 'this is not a database, just some text that is long enough'.repeat(4));
@@ -114,38 +65,6 @@ describe('opening with a schema step', () => {
 
   it('fails where the directory does not exist', async () => {
     await expect(createNodeSqlite().open(join(dir, 'no', 'file'), schema)).rejects.toThrow(Error);
-  });
-});
-
-describe('a connection', () => {
-  it('runs statements in issue order, each insert committed by itself', async () => {
-    const path = join(dir, 'rows');
-    const db = await createNodeSqlite().open(path, schema);
-    const inserts = [1, 2, 3].map((n) =>
-      db.insert('INSERT INTO t (n, b) VALUES (?, ?)', [n, Uint8Array.of(n, 0xff)]),
-    );
-    await Promise.all(inserts);
-    // A second connection sees committed rows only.
-    const seen = inspect(path, (other) => other.prepare('SELECT n, hex(b) AS b FROM t').all());
-    expect(seen).toEqual([
-      { n: 1, b: '01FF' },
-      { n: 2, b: '02FF' },
-      { n: 3, b: '03FF' },
-    ]);
-    await db.close();
-  });
-
-  it('stores an empty payload as a zero-length blob and reads blobs as Uint8Array', async () => {
-    const db = await createNodeSqlite().open(join(dir, 'blobs'), schema);
-    await db.insert('INSERT INTO t (n, b) VALUES (?, ?)', [1, new Uint8Array(0)]);
-    await db.insert('INSERT INTO t (n, b) VALUES (?, ?)', [2, Uint8Array.of(1, 2, 3)]);
-    const rows = await db.query('SELECT typeof(b) AS kind, length(b) AS size, b FROM t');
-    expect(rows).toEqual([
-      { kind: 'blob', size: 0, b: new Uint8Array(0) },
-      { kind: 'blob', size: 3, b: Uint8Array.of(1, 2, 3) },
-    ]);
-    expect(Object.getPrototypeOf(rows[1]?.['b'])).toBe(Uint8Array.prototype);
-    await db.close();
   });
 
   it('leaves a plain rollback-journal file when closed', async () => {

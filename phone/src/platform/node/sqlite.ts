@@ -7,7 +7,11 @@ import type { ByteSource, SchemaStep, SqlRow, SqlValue, Sqlite, SqliteDatabase }
 import { StorageRefusedError, errorText } from '../port_values.ts';
 import { syncDirectoryOf } from './atomic_write.ts';
 import { isFile, isFileNow, openForReading, openForReadingNow, refuseLink } from './files.ts';
-import { pageCachePragma, walSizePragmas } from '../shared/wal_settings.ts';
+import {
+  leaveWalPragmas,
+  recordingPragmas,
+  truncatingCheckpointPragma,
+} from '../recording_pragmas.ts';
 import {
   headerSaysWal,
   isSideFile,
@@ -24,9 +28,10 @@ import {
  * before SQLite sees it: the link and what it points to stay as they are.
  */
 export function createNodeSqlite(): Sqlite {
+  const openFiles = new OpenFiles();
   return {
-    open: async (path, schema) => openDatabase(path, schema),
-    openReadOnly: async (path) => openReadOnly(path),
+    open: async (path, schema) => openFiles.track(path, openDatabase(path, schema)),
+    openReadOnly: async (path) => openFiles.track(path, openReadOnly(path)),
     exists: async (path) => isFile(path),
     occupied: async (path) => occupied(path),
     list: async (directory) => listDatabaseFiles(directory),
@@ -34,8 +39,44 @@ export function createNodeSqlite(): Sqlite {
       await prepareRead(path);
       return fileSource(path, (await nodeFs.stat(path)).size);
     },
-    delete: async (path) => deleteDatabaseFile(path),
+    delete: async (path) => deleteDatabaseFile(path, openFiles),
   };
+}
+
+/** The files that connections of this adapter hold open, which are not deleted under them. */
+class OpenFiles {
+  private readonly connections = new Map<string, number>();
+
+  track(path: string, db: SqliteDatabase): SqliteDatabase {
+    const file = nodePath.resolve(path);
+    this.connections.set(file, this.count(file) + 1);
+    let open = true;
+    return {
+      ...db,
+      close: async () => {
+        try {
+          await db.close();
+        } finally {
+          if (open) this.closed(file);
+          open = false;
+        }
+      },
+    };
+  }
+
+  isOpen(path: string): boolean {
+    return this.count(nodePath.resolve(path)) > 0;
+  }
+
+  private closed(file: string): void {
+    const left = this.count(file) - 1;
+    if (left > 0) this.connections.set(file, left);
+    else this.connections.delete(file);
+  }
+
+  private count(file: string): number {
+    return this.connections.get(file) ?? 0;
+  }
 }
 
 async function prepareRead(path: string): Promise<void> {
@@ -61,16 +102,9 @@ function fileSource(path: string, size: number): ByteSource {
   };
 }
 
-/**
- * How a recording is written: WAL with NORMAL keeps every committed row through a killed
- * process at a row rate that the packet stream needs (close() turns the file back into a plain
- * one), with the small WAL and page cache. The benchmarks' reference loops use the same.
- */
+/** How a recording is written; the benchmarks' reference loops write theirs the same way. */
 export function setRecordingPragmas(db: BetterSqlite3.Database): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  for (const pragma of walSizePragmas) db.exec(pragma);
-  db.exec(pageCachePragma);
+  for (const pragma of recordingPragmas) db.exec(pragma);
 }
 
 function openDatabase(path: string, schema: SchemaStep): SqliteDatabase {
@@ -236,7 +270,7 @@ function wrapConnection(db: BetterSqlite3.Database, path: string): SqliteDatabas
         .map(toSqlRow),
     reclaim: async () => {
       try {
-        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.exec(truncatingCheckpointPragma);
       } catch (error) {
         throw writeError(`The journal of ${path} could not be checkpointed`, error, path);
       }
@@ -262,8 +296,7 @@ function writeError(what: string, error: unknown, path: string): Error {
  */
 function leaveWalQuietly(db: BetterSqlite3.Database): void {
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.pragma('journal_mode = DELETE');
+    for (const pragma of leaveWalPragmas) db.exec(pragma);
   } catch {
     // See above: readBytes turns the file into a plain one later.
   }
@@ -319,8 +352,7 @@ function readHeader(path: string): Uint8Array {
 function bringBackToPlainFile(path: string): void {
   const db = openConnection(path, {});
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.pragma('journal_mode = DELETE');
+    for (const pragma of leaveWalPragmas) db.exec(pragma);
   } catch (error) {
     throw new Error(`Could not bring ${path} back to a plain file: ${errorText(error)}`, {
       cause: error,
@@ -330,9 +362,12 @@ function bringBackToPlainFile(path: string): void {
   }
 }
 
-async function deleteDatabaseFile(path: string): Promise<void> {
+async function deleteDatabaseFile(path: string, openFiles: OpenFiles): Promise<void> {
   refuseLinks(path);
   if (!(await isFile(path))) throw new Error(`There is no file ${path} to delete.`);
+  if (openFiles.isOpen(path)) {
+    throw new Error(`The recording file ${path} is still open; close it before deleting it.`);
+  }
   // Side files go first: a stale WAL beside a later file of the same name would corrupt it.
   for (const side of sideFilesOf(path)) await nodeFs.rm(side, { force: true });
   await nodeFs.rm(path);

@@ -43,11 +43,17 @@ export function startBrowserSqlite(remedies: StorageRemedies, timers: Timers): B
   return sqlite;
 }
 
+/** The storage of a test or benchmark page, which may end it as a killed page would. */
+export interface EndableBrowserSqlite extends BrowserSqlite {
+  /** Stops the worker at once, its connections open and its files as they are. */
+  end(): void;
+}
+
 /** Starts the SQLite worker; fails with a clear message when another tab holds the storage. */
 export async function createBrowserSqlite(
   remedies: StorageRemedies,
   timers: Timers,
-): Promise<BrowserSqlite> {
+): Promise<EndableBrowserSqlite> {
   const { sqlite, started, worker } = startWorker(remedies, timers);
   try {
     await started;
@@ -62,7 +68,7 @@ function startWorker(
   remedies: StorageRemedies,
   timers: Timers,
 ): {
-  sqlite: BrowserSqlite;
+  sqlite: WorkerSqlite;
   started: Promise<WorkerResult>;
   worker: Worker;
 } {
@@ -74,7 +80,8 @@ function startWorker(
       `The storage worker failed (${event.message || 'it did not load'}). ${remedies.restart}`,
     );
   });
-  return { sqlite: new WorkerSqlite(channel), started: channel.call({ kind: 'start' }), worker };
+  const sqlite = new WorkerSqlite(channel, worker);
+  return { sqlite, started: channel.call({ kind: 'start' }), worker };
 }
 
 /** Every later request of the port fails with the same message, and its caller tells the user. */
@@ -84,8 +91,16 @@ function leaveStartFailureToRequests(_error: unknown): void {
 
 // ---------------------------------------------------------------- the Sqlite port
 
-class WorkerSqlite implements BrowserSqlite {
-  constructor(private readonly channel: WorkerChannel) {}
+class WorkerSqlite implements EndableBrowserSqlite {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly worker: Worker,
+  ) {}
+
+  end(): void {
+    this.worker.terminate();
+    this.channel.breakDown(`The storage worker was ended. ${this.channel.remedies.restart}`);
+  }
 
   async open(path: string, schema: SchemaStep): Promise<SqliteDatabase> {
     const file = poolFile(path);

@@ -22,7 +22,13 @@ import {
   type RowReading,
 } from './packet_pages.ts';
 import { pageBuffers } from '../shared/packet_page.ts';
-import { pageCachePragma, walSizePragmas } from '../shared/wal_settings.ts';
+import {
+  exclusiveLockingPragma,
+  leaveWalPragmas,
+  plainJournalPragma,
+  poolRecordingPragmas,
+  truncatingCheckpointPragma,
+} from '../recording_pragmas.ts';
 import { RemediedError, type Remedy } from './storage_remedies.ts';
 import {
   isSideFile,
@@ -285,7 +291,7 @@ async function perform(
     case 'openReadOnly':
       return openReadOnly(started, request.file);
     case 'reclaim':
-      connectionOf(started, request.connection).db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      connectionOf(started, request.connection).db.exec(truncatingCheckpointPragma);
       return null;
     case 'execute':
       execute(connectionOf(started, request.connection), request.sql, request.params);
@@ -534,7 +540,7 @@ function openReadOnly(storage: Storage, file: string): number {
   requireFile(storage, file);
   const db = new storage.sqlite3.oo1.DB({ filename: file, flags: 'r', vfs: storage.pool.vfsName });
   try {
-    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec(exclusiveLockingPragma);
     userVersion(db);
   } catch (error) {
     db.close();
@@ -553,14 +559,9 @@ function refuseSideFilesWithoutFile(storage: Storage, file: string): void {
   if (sides.length > 0) throw sideFilesWithoutFileError(file, sides);
 }
 
-/** The pool has no shared memory, so WAL needs exclusive locking, set before the first read. */
+/** The recording's pragmas, exclusive locking first: the pool has no shared memory. */
 function enterWal(db: Database): void {
-  db.exec('PRAGMA locking_mode=EXCLUSIVE');
-  db.exec('PRAGMA journal_mode=WAL');
-  db.exec('PRAGMA synchronous=NORMAL');
-  // As on Node: a WAL that checkpoints late takes the last of a small quota and then cannot.
-  for (const pragma of walSizePragmas) db.exec(pragma);
-  db.exec(pageCachePragma);
+  for (const pragma of poolRecordingPragmas) db.exec(pragma);
 }
 
 function applySchema(db: Database, schema: SchemaStep): void {
@@ -648,8 +649,7 @@ function closeConnection(storage: Storage, id: number): void {
  */
 function leaveWalQuietly(db: Database): void {
   try {
-    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-    db.exec('PRAGMA journal_mode=DELETE');
+    for (const pragma of leaveWalPragmas) db.exec(pragma);
   } catch {
     // See above: readPlainBytes turns the file into a plain one later.
   }
@@ -661,9 +661,9 @@ function leaveWalQuietly(db: Database): void {
 function leaveWal(storage: Storage, file: string): void {
   const db = new storage.pool.OpfsSAHPoolDb(file);
   try {
-    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec(exclusiveLockingPragma);
     userVersion(db);
-    db.exec('PRAGMA journal_mode=DELETE');
+    db.exec(plainJournalPragma);
   } finally {
     db.close();
   }
@@ -684,7 +684,7 @@ function withPacketReader<T>(storage: Storage, file: string, read: (db: Database
   if (hasSideFile(storage, file)) leaveWal(storage, file);
   const db = new storage.pool.OpfsSAHPoolDb(file);
   try {
-    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec(exclusiveLockingPragma);
     requireRecording(db, file);
     return read(db);
   } finally {
@@ -711,13 +711,13 @@ function startReading(storage: Storage, file: string): readonly string[] {
   const open = openConnectionOn(storage, file);
   let reader: Reader;
   if (open !== undefined) {
-    open.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    open.db.exec(truncatingCheckpointPragma);
     reader = { db: open.db, shared: true };
   } else {
     // Cheap for a plain file; a file left in WAL mode by a killed page is brought back.
     leaveWal(storage, file);
     const db = new storage.pool.OpfsSAHPoolDb(file);
-    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec(exclusiveLockingPragma);
     reader = { db, shared: false };
   }
   storage.readers.set(file, reader);
