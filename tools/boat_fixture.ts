@@ -43,12 +43,12 @@ export function seeded(seed: number): () => number {
 }
 
 /** Normally distributed, mean 0 and standard deviation 1 (Box and Muller). */
-export function gaussian(random: () => number): number {
+function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 }
 
 /** Where the boat truly is and how it moves, at seconds since the start. */
-export interface BoatAt {
+interface BoatAt {
   readonly east: number;
   readonly north: number;
   /** Metres per second and radians from true north. */
@@ -109,7 +109,7 @@ export interface Receiver {
   readonly wildShare?: number;
 }
 
-export const origin = { latitude: 54.38, longitude: 10.18 };
+const origin = { latitude: 54.38, longitude: 10.18 };
 const metresPerDegree = (6_371_008.8 * Math.PI) / 180;
 
 export function latLonOf(east: number, north = 0): { latitude: number; longitude: number } {
@@ -158,16 +158,16 @@ export function receiverMessages(
 }
 
 /** The true wind of the sailing fixtures: 12 kn from 220°. */
-export const trueWindKn = 12;
-export const trueWindFrom = 220;
+const trueWindKn = 12;
+const trueWindFrom = 220;
 /** The magnetic compass reads this much less than the true one: variation 3° east. */
-export const variationDegrees = 3;
+const variationDegrees = 3;
 
 /**
  * The other instruments of a sailing boat on `path`: a true-heading and a magnetic compass and
  * the apparent wind every `periodMs`, the log once a second, the bow always on the course.
  */
-export function instrumentMessages(
+function instrumentMessages(
   startMillis: number,
   durationMs: number,
   path: BoatPath,
@@ -220,7 +220,7 @@ export function instrumentMessages(
 }
 
 /** Three receivers a few metres apart at their own rates, the slow one noisy. */
-export const threeReceivers: readonly Receiver[] = [
+const threeReceivers: readonly Receiver[] = [
   { east: 0, north: 0, periodMs: 200, phaseMs: 0, noiseMetres: 0.8 },
   { east: -3, north: 4, periodMs: 1000, phaseMs: 370, noiseMetres: 1 },
   { east: 2, north: -3, periodMs: 1000, phaseMs: 720, noiseMetres: 4, wildShare: 0.03 },

@@ -9,7 +9,7 @@ import {
 import type { PacketRow } from './boat_fixture.ts';
 
 /** Writes the file `name` of the support directory; reload the page for the app to list it. */
-export async function layOutRecording(
+async function layOutRecording(
   page: Page,
   name: string,
   rows: readonly PacketRow[],
@@ -47,7 +47,7 @@ export async function layOutRecording(
 }
 
 /** The name of the sailing passage that `openSailingPassage` lays out. */
-export const sailingPassageName = '2024-6-1-14-29-0';
+const sailingPassageName = '2024-6-1-14-29-0';
 
 /**
  * On a page opened with ?debug=1: the crafted passage of three receivers laid out, listed

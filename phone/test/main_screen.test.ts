@@ -8,7 +8,7 @@ import type { Service } from '../../tools/service/service.ts';
 import { createApp } from '../src/domain/app.ts';
 import { Overlays } from '../src/ui/material/overlays.tsx';
 import type { AlertResult } from '../src/ui/material/overlays.tsx';
-import { FrameScheduler } from '../src/ui/material/notifier_binding.ts';
+import { FrameScheduler } from '../src/ui/notifier_binding.ts';
 import { createNodeDevice } from '../src/platform/node/device.ts';
 import { createNodePlatform } from '../src/platform/node/platform.ts';
 import type { Platform } from '../src/platform/ports.ts';

@@ -11,7 +11,7 @@ import {
   NotifierProvider,
   useNotifier,
   useNotifierShows,
-} from '../../src/ui/material/notifier_binding.ts';
+} from '../../src/ui/notifier_binding.ts';
 
 export type CounterName = 'a' | 'b';
 

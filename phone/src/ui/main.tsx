@@ -13,7 +13,7 @@ import type { ReactElement } from 'react';
 import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material/overlays.tsx';
-import { FrameScheduler } from './material/notifier_binding.ts';
+import { FrameScheduler } from './notifier_binding.ts';
 import {
   bluetoothOffText,
   evictionNotice,

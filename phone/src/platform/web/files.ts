@@ -83,13 +83,13 @@ export async function writeChunks(handle: FileSystemFileHandle, source: ByteSour
   }
 }
 
-/** The one name below the support directory that a path names. */
 /** The recording "/support/NAME" is the file "/NAME" of the storage worker's pool. */
 export function poolFile(path: string): string {
   return '/' + supportName(path);
 }
 
-export function supportName(path: string): string {
+/** The one name below the support directory that a path names. */
+function supportName(path: string): string {
   const prefix = browserSupportDir + '/';
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
   if (name === '' || name.includes('/') || name.startsWith('.')) {

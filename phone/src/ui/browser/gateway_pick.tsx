@@ -5,7 +5,7 @@ import { Notifier } from '../../domain/notifier.ts';
 import type { GatewayPicker, GatewayPickState } from '../../platform/ports.ts';
 import { Ble } from '../../domain/ble.ts';
 import { bluetoothOffText } from '../../domain/status_text.ts';
-import { useNotifier, useProvided } from '../material/notifier_binding.ts';
+import { useNotifier, useProvided } from '../notifier_binding.ts';
 import { barColors, ConnectionWidget, DataStateUI, StatusBar } from '../main_screen/bars.tsx';
 import { useScreenPosition } from '../main_screen/screen_position.tsx';
 

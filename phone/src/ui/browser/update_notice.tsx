@@ -6,7 +6,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { Notifier } from '../../domain/notifier.ts';
 import { StagingController } from '../../domain/recordings/controller.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
-import { useNotifier, useNotifierOf } from '../material/notifier_binding.ts';
+import { useNotifier, useNotifierOf } from '../notifier_binding.ts';
 
 const updateText = 'A new version is ready: reload';
 

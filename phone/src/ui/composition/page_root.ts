@@ -69,7 +69,7 @@ export function startPage(): PageStart {
 // ---------------------------------------------------------------- Android
 
 /** The Android platform, with the services of the app that the screen starts. */
-export interface AndroidPlatform {
+interface AndroidPlatform {
   readonly platform: Platform;
   /** Shows the system's question whether to turn Bluetooth on; its answer is not waited for. */
   askToTurnOnBluetooth(): Promise<void>;
@@ -181,7 +181,7 @@ export type BrowserGateway =
   | { readonly kind: 'bluetooth'; readonly picker: GatewayPicker }
   | { readonly kind: 'noBluetooth' };
 
-export interface BrowserPlatform {
+interface BrowserPlatform {
   readonly platform: Platform;
   readonly gateway: BrowserGateway;
   /** Asks the browser to keep the origin's storage under disk pressure; true if it does. */

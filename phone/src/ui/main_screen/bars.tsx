@@ -13,7 +13,7 @@ import {
   type BarRole,
   type RegistrationView,
 } from '../../domain/status_text.ts';
-import { useNotifierOf } from '../material/notifier_binding.ts';
+import { useNotifierOf } from '../notifier_binding.ts';
 import { colors, minTouchArea } from '../material/theme.ts';
 import { startAction, useScreenPosition, type ScreenPosition } from './screen_position.tsx';
 

@@ -10,7 +10,7 @@ import { AppModel } from '../../domain/model.ts';
 import type { N2KCategory } from '../../domain/model.ts';
 import { lampRoleOf, rateText, type LampRole } from '../../domain/status_text.ts';
 import type { TimerHandle, Timers } from '../../platform/ports.ts';
-import { useNotifierOf, useNotifierShows, useProvided } from '../material/notifier_binding.ts';
+import { useNotifierOf, useNotifierShows, useProvided } from '../notifier_binding.ts';
 import { colors, growingWithText, lineHeightPx } from '../material/theme.ts';
 import { useScreenPosition } from './screen_position.tsx';
 

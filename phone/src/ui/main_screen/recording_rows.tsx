@@ -15,7 +15,7 @@ import { StagingController } from '../../domain/recordings/controller.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
 import { makeStatus, textOf, type StorageView } from '../../domain/status_text.ts';
 import { alert, inform } from '../material/overlays.tsx';
-import { useNotifier, useNotifierOf } from '../material/notifier_binding.ts';
+import { useNotifier, useNotifierOf } from '../notifier_binding.ts';
 import { colors } from '../material/theme.ts';
 import {
   landscape,

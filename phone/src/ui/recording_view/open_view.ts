@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/ports.ts';
 import type { PacketPorts } from '../composition/page_root.ts';
 import type { UiPosition } from '../material/overlays.tsx';
 
-interface RecordingViewDeps {
+export interface RecordingViewDeps {
   /** The storage worker, which hands the view's worker a port to read a recording through. */
   readonly packets: PacketPorts;
   readonly supportDir: string;

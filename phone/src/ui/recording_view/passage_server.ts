@@ -11,7 +11,7 @@ import { errorText } from '../../platform/port_values.ts';
 import type { StorageRemedies } from '../composition/page_root.ts';
 import type { PassageReply, PassageRequest, PassageResult } from './passage_messages.ts';
 
-export interface PassageServerDeps {
+interface PassageServerDeps {
   /** The packets through the port into the storage worker that a load request carries. */
   readonly packetsOver: (port: MessagePort, remedies: StorageRemedies) => PacketSource;
   readonly clock: Clock;

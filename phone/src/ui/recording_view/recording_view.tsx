@@ -12,19 +12,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { PassageSummary } from '../../domain/passage/passage.ts';
 import { localText, summaryLines } from '../../domain/passage/summary_text.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
-import { bytesSource, errorText } from '../../platform/port_values.ts';
-import { alert, inform } from '../material/overlays.tsx';
-import { PassageClient } from './passage_client.ts';
-import type { ExportFormat, PassageView } from './passage_messages.ts';
+import type { ExportFormat } from './passage_messages.ts';
 import type { RecordingViews } from './open_view.ts';
 import { Plots } from './plots.tsx';
 import { TrackCanvas } from './track_canvas.tsx';
 import { colors } from '../material/theme.ts';
-
-type Loading =
-  | { readonly kind: 'reading'; readonly fraction: number }
-  | { readonly kind: 'ready'; readonly view: PassageView }
-  | { readonly kind: 'failed'; readonly message: string };
+import { useRecordingPassage } from './use_recording_passage.ts';
 
 export default function RecordingView({
   recording,
@@ -34,28 +27,9 @@ export default function RecordingView({
   readonly views: RecordingViews;
 }): ReactElement {
   const { deps } = views;
-  const [loading, setLoading] = useState<Loading>({ kind: 'reading', fraction: 0 });
+  const { loading, exportAs } = useRecordingPassage(recording, deps);
   const [cursorMillis, setCursorMillis] = useState<number | undefined>(undefined);
-  const client = useRef<PassageClient | undefined>(undefined);
   const [openedAt] = useState(() => deps.clock.nowMicros());
-
-  useEffect(() => {
-    const started = PassageClient.start();
-    client.current = started;
-    let live = true;
-    started
-      .load(deps.packets, `${deps.supportDir}/${recording.name}`, (read, all) => {
-        if (live) setLoading({ kind: 'reading', fraction: all === 0 ? 1 : read / all });
-      })
-      .then(
-        (view) => live && setLoading({ kind: 'ready', view }),
-        (error: unknown) => live && setLoading({ kind: 'failed', message: errorText(error) }),
-      );
-    return () => {
-      live = false;
-      started.close();
-    };
-  }, [deps, recording]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
@@ -64,21 +38,6 @@ export default function RecordingView({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [deps, views]);
-
-  const exportAs = async (format: ExportFormat): Promise<void> => {
-    const position = { overlays: deps.overlays };
-    const fileName = `${recording.name}.${format}`;
-    try {
-      const worker = client.current;
-      if (worker === undefined) throw new Error('The recording is not read yet.');
-      const bytes = await worker.exportFile(format, recording.name);
-      const done = await recording.controller.exportFile(fileName, async () => bytesSource(bytes));
-      if (done) inform(position, `Exported ${fileName}`);
-      else await alert(position, 'Export failed: permission denied');
-    } catch (error) {
-      await alert(position, `Export failed: ${errorText(error)}`);
-    }
-  };
 
   const ready = loading.kind === 'ready' ? loading.view : undefined;
   return (

@@ -5,7 +5,7 @@ import { lazy, Suspense } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useNotifier } from '../material/notifier_binding.ts';
+import { useNotifier } from '../notifier_binding.ts';
 import type { RecordingViews } from './open_view.ts';
 
 const RecordingView = lazy(() => import('./recording_view.tsx'));

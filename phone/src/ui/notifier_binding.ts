@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import type { Notifier } from '../../domain/notifier.ts';
+import type { Notifier } from '../domain/notifier.ts';
 
 /** Collects the parts marked dirty and draws them all together before the next frame. */
 export class FrameScheduler {
