@@ -16,7 +16,7 @@ import type {
 import { StorageRefusedError, errorText } from '../port_values.ts';
 import { browserSupportDir, poolFile } from './files.ts';
 import type { PacketPort, PacketPorts } from './packet_port.ts';
-import type { WorkerResult } from './sqlite_worker.ts';
+import type { WorkerResult } from './worker_messages.ts';
 import type { StorageRemedies } from './storage_remedies.ts';
 import {
   WorkerChannel,

@@ -4,7 +4,12 @@
 import type { SqlRow, TimerHandle, Timers } from '../ports.ts';
 import { StorageRefusedError, errorText } from '../port_values.ts';
 import { isPacketPage } from './packet_pages.ts';
-import type { PacketPortReply, WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker.ts';
+import type {
+  PacketPortReply,
+  WorkerReply,
+  WorkerRequest,
+  WorkerResult,
+} from './worker_messages.ts';
 import type { StorageRemedies } from './storage_remedies.ts';
 
 /** What the channel needs of the worker or of a port into it. */
