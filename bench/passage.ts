@@ -15,7 +15,15 @@ import { createNodeSqlite } from '../phone/src/platform/node/sqlite.ts';
 import { launchChromium, phoneViewport } from '../tools/chromium.ts';
 import type { Chromium } from '../tools/chromium.ts';
 import { trackedVoyagePattern } from './frames.ts';
-import { busiestOf, findProcessWith, loadAverage, renderersOf, residentMb } from './processes.ts';
+import {
+  busiestOf,
+  findProcessWith,
+  loadAverage,
+  peakResidentMb,
+  renderersOf,
+  residentMb,
+} from './processes.ts';
+import { convertNodeFlags } from '../tools/convert/convert.ts';
 import { serveReleaseApp } from './release_app.ts';
 import { toolArgs } from '../tools/tool_process.ts';
 
@@ -43,11 +51,12 @@ export async function run(): Promise<void> {
     for (const recording of [small, day]) await layOut(page, recording.name, fill(recording.rows));
     const opened1 = await openView(chromium, page, small.name);
     const opened2 = await openView(chromium, page, day.name);
-    const convertSeconds = await timeConvert(fill(day.rows));
+    const converted = await timeConvert(fill(day.rows));
     console.log(
       `passage: view 1e6 ${opened1.seconds.toFixed(1)} s, 2.3e7 ${opened2.seconds.toFixed(1)} s, ` +
         `extra memory ${Math.max(opened1.extraMb, opened2.extraMb).toFixed(0)} MB; ` +
-        `convert 2.3e7 ${convertSeconds.toFixed(1)} s (load ${load} before, ${loadAverage()} after)`,
+        `convert 2.3e7 ${converted.seconds.toFixed(1)} s, peak memory ${converted.peakMb.toFixed(0)} MB ` +
+        `(load ${load} before, ${loadAverage()} after)`,
     );
   } finally {
     await chromium.close();
@@ -116,8 +125,14 @@ async function openView(chromium: Chromium, page: Page, name: string): Promise<O
   }
 }
 
+interface Converted {
+  readonly seconds: number;
+  /** The process's peak resident memory, as the kernel counts it (VmHWM). */
+  readonly peakMb: number;
+}
+
 /** The day's file on disk, converted to GPX, CSV and the summary in a process of its own. */
-async function timeConvert(statements: readonly string[]): Promise<number> {
+async function timeConvert(statements: readonly string[]): Promise<Converted> {
   const dir = await mkdtemp(join(tmpdir(), 'passage-bench-'));
   try {
     const file = join(dir, day.name);
@@ -125,21 +140,32 @@ async function timeConvert(statements: readonly string[]): Promise<number> {
     for (const statement of statements) await db.execute(statement);
     await db.close();
     const began = performance.now();
+    let peakMb = 0;
     await new Promise<void>((done, fail) => {
+      // Node's flags as `npm run convert` gives them.
       const child = spawn(
         process.execPath,
-        toolArgs(join(repoRoot, 'tools', 'convert', 'main.ts'), [
-          file,
-          ...['--gpx', join(dir, 'day.gpx'), '--csv', join(dir, 'day.csv'), '--summary'],
-        ]),
+        [
+          ...convertNodeFlags,
+          ...toolArgs(join(repoRoot, 'tools', 'convert', 'main.ts'), [
+            file,
+            ...['--gpx', join(dir, 'day.gpx'), '--csv', join(dir, 'day.csv'), '--summary'],
+          ]),
+        ],
         { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
       );
+      // The high-water mark only grows: its last reading is the peak, but for the last moments.
+      const watch = setInterval(() => {
+        if (child.pid !== undefined) peakMb = Math.max(peakMb, peakResidentMb(child.pid));
+      }, 50);
       child.once('error', fail);
-      child.once('exit', (code) =>
-        code === 0 ? done() : fail(new Error(`convert failed (exit ${code}).`)),
-      );
+      child.once('exit', (code) => {
+        clearInterval(watch);
+        if (code === 0) done();
+        else fail(new Error(`convert failed (exit ${code}).`));
+      });
     });
-    return (performance.now() - began) / 1000;
+    return { seconds: (performance.now() - began) / 1000, peakMb };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -127,8 +127,17 @@ export function threadCpuSeconds(
 
 /** Resident memory in MB; 0 for a process that is gone. */
 export function residentMb(pid: number): number {
+  return statusMb(pid, 'VmRSS');
+}
+
+/** The most resident memory the process has had, in MB; 0 for a process that is gone. */
+export function peakResidentMb(pid: number): number {
+  return statusMb(pid, 'VmHWM');
+}
+
+function statusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readOrUndefined(`/proc/${pid}/status`) ?? '';
-  const kilobytes = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  const kilobytes = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1];
   return kilobytes === undefined ? 0 : Number(kilobytes) / 1024;
 }
 

@@ -14,6 +14,6 @@ function endQuietlyWhenReaderLeaves(stream: NodeJS.WriteStream): void {
 
 endQuietlyWhenReaderLeaves(process.stdout);
 process.exitCode = await convert(process.argv.slice(2), {
-  out: (text) => process.stdout.write(text),
+  stdout: process.stdout,
   err: (text) => process.stderr.write(text),
 });

@@ -1,10 +1,22 @@
 // The convert command on real recording files in a temporary directory.
-import { spawn } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  createReadStream,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+} from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { insertPacketSql, recordingSchema } from '../../../phone/src/platform/recording_format.ts';
 import { hex, writeRecordingFile } from '../../../phone/test/helpers/recording_file.ts';
 import { convert, usage } from '../convert.ts';
 import { toolArgs } from '../../tool_process.ts';
@@ -21,10 +33,12 @@ afterAll(async () => {
 });
 
 async function run(...args: string[]) {
-  const out: string[] = [];
+  const out: Buffer[] = [];
+  const stdout = new PassThrough();
+  stdout.on('data', (chunk: Buffer) => out.push(chunk));
   const err: string[] = [];
-  const code = await convert(args, { out: (t) => out.push(t), err: (t) => err.push(t) });
-  return { code, out: out.join(''), err: err.join('') };
+  const code = await convert(args, { stdout, err: (t) => err.push(t) });
+  return { code, out: Buffer.concat(out).toString(), err: err.join('') };
 }
 
 describe('convert', () => {
@@ -140,6 +154,136 @@ describe('convert never hurts a recording and leaves no half of its outputs', ()
       },
     );
     // Closing our end before the first line arrives is what `head` does after its lines.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+  });
+});
+
+describe("convert never writes over a recording's side files", () => {
+  it.each(['-wal', '-shm', '-journal'])(
+    'an output named %s beside a live recording is refused, and the recording keeps its rows',
+    async (suffix) => {
+      const live = join(dir, `live${suffix}`);
+      const writer = new BetterSqlite3(live);
+      try {
+        for (const sql of recordingSchema.create) writer.exec(sql);
+        writer.pragma('journal_mode = WAL');
+        const insert = writer.prepare(insertPacketSql);
+        for (let i = 0; i < 300; i += 1)
+          insert.run(1_709_626_022_000 + i, 129025, hex('80f8681d40b3120c'));
+        for (const option of ['--csv', '--gpx']) {
+          const result = await run(live, option, `${live}${suffix}`);
+          expect(result).toMatchObject({ code: 2, out: '' });
+          expect(result.err).toMatch(/side file of an SQLite file/);
+        }
+      } finally {
+        writer.close();
+      }
+      const reader = new BetterSqlite3(live, { readonly: true });
+      try {
+        expect(reader.prepare('SELECT count(*) FROM packets').pluck().get()).toBe(300);
+      } finally {
+        reader.close();
+      }
+    },
+  );
+});
+
+describe('outputs that are links, pipes or standard output', () => {
+  const csvOf = async (): Promise<string> => {
+    const plain = join(dir, 'plain.csv');
+    expect((await run(recording, '--csv', plain)).code).toBe(0);
+    return readFileSync(plain, 'utf8');
+  };
+
+  it('a symbolic link is written to its target, atomically beside it, and stays a link', async () => {
+    const expected = await csvOf();
+    const targets = mkdtempSync(join(dir, 'targets-'));
+    const links = mkdtempSync(join(dir, 'links-'));
+    const existing = join(targets, 'existing.csv');
+    await writeFile(existing, 'an older export');
+    symlinkSync(existing, join(links, 'to-existing.csv'));
+    // A dangling link, relative, through a second link: the chain ends at a file still to be made.
+    symlinkSync(join('..', targets.slice(dir.length + 1), 'new.csv'), join(links, 'to-new.csv'));
+    symlinkSync('to-new.csv', join(links, 'to-link.csv'));
+    for (const [link, target] of [
+      ['to-existing.csv', existing],
+      ['to-link.csv', join(targets, 'new.csv')],
+    ] as const) {
+      const result = await run(recording, '--csv', join(links, link));
+      expect(result).toMatchObject({ code: 0, err: '' });
+      expect(lstatSync(join(links, link)).isSymbolicLink()).toBe(true);
+      expect(readFileSync(target, 'utf8')).toBe(expected);
+    }
+    expect(lstatSync(join(links, 'to-new.csv')).isSymbolicLink()).toBe(true);
+    expect(readdirSync(targets).sort()).toEqual(['existing.csv', 'new.csv']);
+  });
+
+  it('a link to the recording, to another SQLite file or to a side file is refused', async () => {
+    const links = mkdtempSync(join(dir, 'bad-links-'));
+    symlinkSync(recording, join(links, 'to-recording'));
+    symlinkSync(`${recording}-wal`, join(links, 'to-wal'));
+    const other = join(dir, 'another-recording');
+    writeRecordingFile(other, []);
+    symlinkSync(other, join(links, 'to-other'));
+    for (const [link, says] of [
+      ['to-recording', /is the recording being read/],
+      ['to-wal', /side file/],
+      ['to-other', /is an SQLite file/],
+    ] as const) {
+      const result = await run(recording, '--csv', join(links, link));
+      expect(result.code).toBe(2);
+      expect(result.err).toMatch(says);
+      expect(lstatSync(join(links, link)).isSymbolicLink()).toBe(true);
+    }
+    expect(readdirSync(dir)).not.toContain('2024-3-5-9-7-2-wal');
+  });
+
+  it('a named pipe is written to as a stream, and is still a pipe afterwards', async () => {
+    const expected = await csvOf();
+    const fifo = join(mkdtempSync(join(dir, 'fifo-')), 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const read = new Promise<string>((done, fail) => {
+      const chunks: Buffer[] = [];
+      createReadStream(fifo)
+        .on('data', (chunk) => chunks.push(Buffer.from(chunk)))
+        .on('end', () => done(Buffer.concat(chunks).toString()))
+        .on('error', fail);
+    });
+    const [result, got] = await Promise.all([run(recording, '--csv', fifo), read]);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(got).toBe(expected);
+    expect(lstatSync(fifo).isFIFO()).toBe(true);
+  });
+
+  it('- is standard output for one output; twice, or beside --summary, it is refused', async () => {
+    const expected = await csvOf();
+    expect(await run(recording, '--csv', '-')).toEqual({ code: 0, out: expected, err: '' });
+    const gpx = await run(recording, '--gpx', '-', '--csv', join(dir, 'beside.csv'));
+    expect(gpx).toMatchObject({ code: 0, err: '' });
+    expect(gpx.out).toMatch(/^<\?xml/);
+    for (const args of [
+      ['--gpx', '-', '--csv', '-'],
+      ['--csv', '-', '--summary'],
+    ]) {
+      const result = await run(recording, ...args);
+      expect(result).toMatchObject({ code: 2, out: '' });
+    }
+  });
+
+  it('an output on standard output that a reader leaves early ends quietly with 0', async () => {
+    const child = spawn(
+      process.execPath,
+      toolArgs('tools/convert/main.ts', [recording, '--csv', '-']),
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     child.stdout.destroy();
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {

@@ -11,29 +11,34 @@ import { fixesOf, nearestFix, type Fixes } from './track.ts';
  * where the track begins again; each event mark a waypoint at the fix nearest in time.
  */
 export function gpxText(passage: Passage, name: string): string {
+  return [...gpxLines(passage, name)].join('');
+}
+
+/** The GPX line by line, each with its line end, so that a long track is written as it is made. */
+export function* gpxLines(passage: Passage, name: string): Generator<string> {
   const fixes = fixesOf(passage);
-  const lines = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n';
+  yield (
     '<gpx version="1.1" creator="Gateway Logger" xmlns="http://www.topografix.com/GPX/1/1"' +
-      ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
-      ' xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">',
-    `  <metadata><name>${xmlText(name)}</name></metadata>`,
-    ...waypointLines(passage, fixes),
-    '  <trk>',
-    `    <name>${xmlText(name)}</name>`,
-  ];
+    ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
+    ' xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">\n'
+  );
+  yield `  <metadata><name>${xmlText(name)}</name></metadata>\n`;
+  for (const line of waypointLines(passage, fixes)) yield `${line}\n`;
+  yield '  <trk>\n';
+  yield `    <name>${xmlText(name)}</name>\n`;
   for (let i = 0; i < fixes.millis.length; i += 1) {
     if (fixes.beginsPiece[i] === 1) {
-      if (i > 0) lines.push('    </trkseg>');
-      lines.push('    <trkseg>');
+      if (i > 0) yield '    </trkseg>\n';
+      yield '    <trkseg>\n';
     }
     const at = pointAttributes(fixes.latitude[i] ?? Number.NaN, fixes.longitude[i] ?? Number.NaN);
     const time = new Date(fixes.millis[i] ?? Number.NaN).toISOString();
-    lines.push(`      <trkpt ${at}><time>${time}</time></trkpt>`);
+    yield `      <trkpt ${at}><time>${time}</time></trkpt>\n`;
   }
-  if (fixes.millis.length > 0) lines.push('    </trkseg>');
-  lines.push('  </trk>', '</gpx>', '');
-  return lines.join('\n');
+  if (fixes.millis.length > 0) yield '    </trkseg>\n';
+  yield '  </trk>\n';
+  yield '</gpx>\n';
 }
 
 /** GPX 1.1 wants the waypoints before the track. A mark without any fix has no waypoint. */
@@ -61,14 +66,17 @@ function xmlText(text: string): string {
  * The last column holds the numbers of the marks set in that second.
  */
 export function csvText(passage: Passage, clock: Clock): string {
+  return [...csvLines(passage, clock)].join('');
+}
+
+/** The CSV line by line, each with its CRLF, so that a day of seconds is written as it is made. */
+export function* csvLines(passage: Passage, clock: Clock): Generator<string> {
   const { seconds } = passage;
-  const lines = [columns.map((column) => labelOf(column.key)).join(',')];
+  yield `${columns.map((column) => labelOf(column.key)).join(',')}\r\n`;
   const marks = { before: 0 };
   for (let row = 0; row < seconds.length; row += 1) {
-    lines.push(columns.map((column) => csvCell(column, seconds, row, clock, marks)).join(','));
+    yield `${columns.map((column) => csvCell(column, seconds, row, clock, marks)).join(',')}\r\n`;
   }
-  lines.push('');
-  return lines.join('\r\n');
 }
 
 /** One cell of the CSV; `marks.before` counts the marks of the rows before, for their numbers. */

@@ -5,7 +5,7 @@ import { loadCanboatDefinitions, PassageDecoder } from './decoder.ts';
 import { PassageBuilder, type Passage } from './passage.ts';
 
 /** Large enough that a page costs little to hand over, small enough to keep memory flat. */
-const pageRows = 65_536;
+const defaultPageRows = 65_536;
 
 interface PageSink {
   addPage(page: PacketPage): void | Promise<void>;
@@ -18,6 +18,7 @@ export async function readPackets(
   path: string,
   sink: PageSink,
   onProgress?: Progress,
+  pageRows = defaultPageRows,
 ): Promise<void> {
   const last = await source.lastPacketRowid(path);
   const from = (after: number): Promise<PacketPage> | undefined =>
@@ -41,14 +42,23 @@ export async function foldRecording(
   path: string,
   decoder: PassageDecoder,
   onProgress?: Progress,
+  pageRows = defaultPageRows,
 ): Promise<Passage> {
   const marks = await source.eventTimes(path);
   const builder = new PassageBuilder(decoder, Array.from(marks));
-  await readPackets(source, path, builder, onProgress);
+  await readPackets(source, path, builder, onProgress, pageRows);
   return builder.finish();
 }
 
-/** The same with canboat's definitions loaded for it: for the command line and tests. */
-export async function decodeRecording(source: PacketSource, path: string): Promise<Passage> {
-  return foldRecording(source, path, new PassageDecoder(await loadCanboatDefinitions()));
+/**
+ * The same with canboat's definitions loaded for it: for the command line and tests. Threads
+ * that read for the fold keep their memory smaller with smaller pages.
+ */
+export async function decodeRecording(
+  source: PacketSource,
+  path: string,
+  pageRows = defaultPageRows,
+): Promise<Passage> {
+  const decoder = new PassageDecoder(await loadCanboatDefinitions());
+  return foldRecording(source, path, decoder, undefined, pageRows);
 }

@@ -28,8 +28,14 @@ export interface StagedFile {
   discard(): Promise<void>;
 }
 
-/** Writes and flushes the whole file beside `path`; nothing is left beside it on failure. */
-export async function writeBeside(path: string, source: ByteSource): Promise<StagedFile> {
+/**
+ * Writes and flushes the whole file beside `path`; nothing is left beside it on failure. Only
+ * the chunks are read: a text made as it is written has no size beforehand.
+ */
+export async function writeBeside(
+  path: string,
+  source: Pick<ByteSource, 'chunks'>,
+): Promise<StagedFile> {
   const temporary = `${path}${temporarySuffix}${nodeCrypto.randomUUID()}`;
   const discard = (): Promise<void> => nodeFs.rm(temporary, { force: true });
   const failed = async (error: unknown): Promise<never> => {

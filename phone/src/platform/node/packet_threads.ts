@@ -1,7 +1,10 @@
 // Pages of recording files read in threads beside the one that folds them. better-sqlite3 reads
 // synchronously: on the folding thread each page waited for the fold and the fold for each page,
 // and a day of rows took longer than the half minute a sailor waits for it.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 import type { PacketPage, PacketSource } from '../ports.ts';
 import { createNodePacketSource } from './packet_source.ts';
 
@@ -22,12 +25,16 @@ export interface ThreadedPacketSource extends PacketSource {
   close(): Promise<void>;
 }
 
-/** A page costs about three times as long to read as to fold: three threads keep the fold busy. */
-const defaultThreads = 3;
+/**
+ * A page costs about three times as long to read as to fold; two threads keep the fold busy
+ * most of the time, and a third cost more memory than the time it saved was worth.
+ */
+const defaultThreads = 2;
 
 export function createThreadedPacketSource(threads = defaultThreads): ThreadedPacketSource {
   const plain = createNodePacketSource();
-  const readers = Array.from({ length: threads }, () => new ReaderThread());
+  const code = readerThreadCode();
+  const readers = Array.from({ length: threads }, () => new ReaderThread(code));
   const ahead = new ReadAhead(threads, (path, after, upTo, max) =>
     leastBusy(readers).read({ path, afterRowid: after, upToRowid: upTo, maxRows: max }),
   );
@@ -84,14 +91,15 @@ function leastBusy(readers: readonly ReaderThread[]): ReaderThread {
 
 /** One thread and the reads it has been given, answered in order. */
 class ReaderThread {
-  private readonly worker = startReaderWorker();
+  private readonly worker: Worker;
   private readonly pending = new Map<
     number,
     { resolve: (page: PacketPage) => void; reject: (error: Error) => void }
   >();
   private nextId = 1;
 
-  constructor() {
+  constructor(code: string) {
+    this.worker = startReaderWorker(code);
     this.worker.on('message', (reply: ThreadReply) => {
       const pending = this.pending.get(reply.id);
       this.pending.delete(reply.id);
@@ -126,13 +134,34 @@ class ReaderThread {
 }
 
 /**
- * The thread's code is TypeScript, as all of this is: the thread loads it through tsx, which
- * runs the tools and tests, since a thread does not inherit the loader of the one that starts it.
+ * The thread's code is TypeScript, as all of this is, bundled here into one script: through tsx,
+ * as the tools load it, each thread held a loader of its own and cost three times the memory of
+ * the pages it reads.
  */
-function startReaderWorker(): Worker {
-  const loader = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./packet_thread.ts', import.meta.url).href;
-  const start = `import { tsImport } from ${JSON.stringify(loader)};
-await tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(start)}`));
+function readerThreadCode(): string {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const built = buildSync({
+    entryPoints: [fileURLToPath(new URL('./packet_thread.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    write: false,
+    // The addon stays where it is installed, named by its whole path for a script without a folder.
+    alias: { 'better-sqlite3': sqlite },
+    external: [sqlite],
+  });
+  const code = built.outputFiles[0]?.text;
+  if (code === undefined) throw new Error('The reader thread could not be built; reinstall.');
+  return code;
+}
+
+/**
+ * A page is garbage once handed over, and its texts are large enough to skip the young
+ * generation: small generations have the thread collect them often, and keep its memory small.
+ */
+function startReaderWorker(code: string): Worker {
+  return new Worker(code, {
+    eval: true,
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
+  });
 }
