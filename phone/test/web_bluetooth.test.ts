@@ -24,7 +24,7 @@ import type {
   GattService,
   WebBluetooth,
   WebBluetoothDevice,
-} from '../src/platform/web/web_bluetooth.ts';
+} from '../src/platform/web/web_bluetooth_api.ts';
 
 // ---------------------------------------------------------------- the stand-in browser
 

@@ -16,87 +16,14 @@ import type {
 } from '../ports.ts';
 import { errorText } from '../port_values.ts';
 import { gatewayServiceUuid } from '../gateway_protocol.ts';
-
-// ---------------------------------------------------------------- the browser's API, as used
-
-/** The part of `navigator.bluetooth` that the adapter uses. */
-export interface WebBluetooth extends EventTarget {
-  getAvailability?(): Promise<boolean>;
-  requestDevice(options: {
-    readonly filters: readonly { readonly services: readonly string[] }[];
-  }): Promise<WebBluetoothDevice>;
-  /** Devices the origin may still reach; only where the browser keeps picks across loads. */
-  getDevices?(): Promise<readonly WebBluetoothDevice[]>;
-}
-
-export interface WebBluetoothDevice extends EventTarget {
-  readonly id: string;
-  readonly name?: string | null;
-  readonly gatt?: GattServer;
-  /** Fires "advertisementreceived" while it runs. */
-  watchAdvertisements?(options?: { readonly signal?: AbortSignal }): Promise<void>;
-}
-
-export interface GattServer {
-  readonly connected: boolean;
-  connect(): Promise<GattServer>;
-  disconnect(): void;
-  getPrimaryService(uuid: string): Promise<GattService>;
-}
-
-export interface GattService {
-  getCharacteristic(uuid: string): Promise<GattCharacteristic>;
-}
-
-/** Fires "characteristicvaluechanged" after setting `value` to the notified bytes. */
-export interface GattCharacteristic extends EventTarget {
-  readonly value?: DataView | null;
-  readValue(): Promise<DataView>;
-  writeValueWithResponse(value: Uint8Array<ArrayBuffer>): Promise<void>;
-  startNotifications(): Promise<GattCharacteristic>;
-}
-
-/** The browser's Web Bluetooth, or undefined where it has none (Firefox, Safari). */
-export function browserBluetooth(): WebBluetooth | undefined {
-  if (!('bluetooth' in navigator)) return undefined;
-  const bluetooth = navigator.bluetooth;
-  return isWebBluetooth(bluetooth) ? bluetooth : undefined;
-}
-
-function isWebBluetooth(value: unknown): value is WebBluetooth {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'requestDevice' in value &&
-    typeof value.requestDevice === 'function' &&
-    'addEventListener' in value
-  );
-}
-
-/** Where the browser has no Web Bluetooth: the adapter is missing, and stays so. */
-export const missingBluetooth: BleClient = {
-  watchAdapter: (handlers) => handlers.onData('unsupported'),
-  scan: (_serviceUuids, handlers) => handlers.onDone?.(),
-  connect: (_deviceId, handlers) => {
-    handlers.onData('disconnected');
-    handlers.onDone?.();
-  },
-  read: async () => {
-    throw noBluetooth();
-  },
-  writeWithResponse: async () => {
-    throw noBluetooth();
-  },
-  subscribe: (_characteristic, handlers) => {
-    handlers.onError?.(noBluetooth());
-    handlers.onDone?.();
-  },
-  disconnect: async () => undefined,
-};
-
-function noBluetooth(): Error {
-  return new Error('This browser cannot reach Bluetooth devices: open the app in Chrome or Edge.');
-}
+import type { Connection } from './gatt_connection.ts';
+import {
+  errorOf,
+  readCharacteristic,
+  subscribeCharacteristic,
+  writeCharacteristic,
+} from './gatt_connection.ts';
+import type { GattServer, WebBluetooth, WebBluetoothDevice } from './web_bluetooth_api.ts';
 
 // ---------------------------------------------------------------- the pick
 
@@ -131,16 +58,6 @@ export async function createWebBluetooth(deps: WebBluetoothDeps): Promise<WebBlu
 }
 
 // ---------------------------------------------------------------- the adapter
-
-/** One connection to the picked device; its handlers end with it. */
-interface Connection {
-  readonly device: WebBluetoothDevice;
-  readonly gatt: GattServer;
-  readonly services: Map<string, Promise<GattService>>;
-  readonly characteristics: Map<string, Promise<GattCharacteristic>>;
-  readonly subscriptions: Set<() => void>;
-  end(): void;
-}
 
 /** What stops the current way of looking for the picked device. */
 interface Looking {
@@ -384,93 +301,16 @@ class WebBluetoothClient implements BleClient, GatewayPicker {
     connection.end();
   }
 
-  async read(address: CharacteristicAddress): Promise<Uint8Array> {
-    const characteristic = await this.characteristic(address);
-    return bytesOf(await characteristic.readValue());
+  read(address: CharacteristicAddress): Promise<Uint8Array> {
+    return readCharacteristic(this.connection, address);
   }
 
-  async writeWithResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
-    const characteristic = await this.characteristic(address);
-    await characteristic.writeValueWithResponse(value.slice());
+  writeWithResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
+    return writeCharacteristic(this.connection, address, value);
   }
 
   subscribe(address: CharacteristicAddress, handlers: StreamHandlers<Uint8Array>): void {
-    const connection = this.connection;
-    if (connection === undefined || connection.device.id !== address.deviceId) {
-      handlers.onError?.(notConnected(address));
-      handlers.onDone?.();
-      return;
-    }
-    void this.startNotifications(connection, address, handlers);
-  }
-
-  private async startNotifications(
-    connection: Connection,
-    address: CharacteristicAddress,
-    handlers: StreamHandlers<Uint8Array>,
-  ): Promise<void> {
-    let characteristic: GattCharacteristic;
-    try {
-      characteristic = await this.characteristicOf(connection, address);
-    } catch (error) {
-      handlers.onError?.(errorOf(error, 'Finding the gateway packet characteristic failed'));
-      handlers.onDone?.();
-      return;
-    }
-    const onValue = (): void => {
-      const value = characteristic.value;
-      if (value) handlers.onData(bytesOf(value));
-    };
-    const end = (): void => {
-      characteristic.removeEventListener('characteristicvaluechanged', onValue);
-      connection.subscriptions.delete(end);
-      handlers.onDone?.();
-    };
-    characteristic.addEventListener('characteristicvaluechanged', onValue);
-    connection.subscriptions.add(end);
-    try {
-      await characteristic.startNotifications();
-    } catch (error) {
-      if (!connection.subscriptions.has(end)) return;
-      handlers.onError?.(errorOf(error, 'Subscribing to the gateway failed'));
-      end();
-    }
-  }
-
-  private characteristic(address: CharacteristicAddress): Promise<GattCharacteristic> {
-    const connection = this.connection;
-    if (connection === undefined || connection.device.id !== address.deviceId) {
-      return Promise.reject(notConnected(address));
-    }
-    return this.characteristicOf(connection, address);
-  }
-
-  /** Looked up once per connection: the browser's objects belong to one connection. */
-  private characteristicOf(
-    connection: Connection,
-    address: CharacteristicAddress,
-  ): Promise<GattCharacteristic> {
-    const key = `${address.serviceUuid}/${address.characteristicUuid}`;
-    let found = connection.characteristics.get(key);
-    if (found === undefined) {
-      found = this.serviceOf(connection, address.serviceUuid).then((service) =>
-        service.getCharacteristic(address.characteristicUuid),
-      );
-      // A failed lookup is asked again next time rather than kept.
-      void found.catch(() => connection.characteristics.delete(key));
-      connection.characteristics.set(key, found);
-    }
-    return found;
-  }
-
-  private serviceOf(connection: Connection, serviceUuid: string): Promise<GattService> {
-    let found = connection.services.get(serviceUuid);
-    if (found === undefined) {
-      found = connection.gatt.getPrimaryService(serviceUuid);
-      void found.catch(() => connection.services.delete(serviceUuid));
-      connection.services.set(serviceUuid, found);
-    }
-    return found;
+    subscribeCharacteristic(this.connection, address, handlers);
   }
 }
 
@@ -484,19 +324,4 @@ function isCancelledPrompt(error: unknown): boolean {
 
 function isNamed(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && 'name' in error && error.name === name;
-}
-
-/** A copy: the browser's view may share its buffer. */
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-}
-
-function notConnected(address: CharacteristicAddress): Error {
-  return new Error(
-    `The gateway ${address.deviceId} is not connected; wait for "Connected:" and try again.`,
-  );
-}
-
-function errorOf(cause: unknown, what: string): Error {
-  return new Error(`${what} (${errorText(cause)}). Check that Bluetooth is on and try again.`);
 }

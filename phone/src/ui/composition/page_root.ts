@@ -33,11 +33,8 @@ import {
   type StorageRemedies,
 } from '../../platform/web/storage_remedies.ts';
 import { askPersistentStorage } from '../../platform/web/storage_space.ts';
-import {
-  browserBluetooth,
-  createWebBluetooth,
-  missingBluetooth,
-} from '../../platform/web/web_bluetooth.ts';
+import { createWebBluetooth } from '../../platform/web/web_bluetooth.ts';
+import { browserBluetooth, missingBluetooth } from '../../platform/web/web_bluetooth_api.ts';
 
 // What the screen names of the adapters it is handed. Types only: a value of an adapter handed on
 // from here to the screen alone is bundled with the screen's code, and this file's chunk would
