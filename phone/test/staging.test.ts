@@ -535,6 +535,35 @@ describe('a close while packets wait for the file', () => {
     expect(setup.controller.savingWatch.saving).toEqual({ kind: 'saving', notSavedBefore: 0 });
   });
 
+  it.each<[string, readonly RecordingMetadata[]]>([
+    ['a new recording', []],
+    [
+      'a restored one',
+      [recording(startName, { firstPacket: startMicros - second, lastPacket: startMicros })],
+    ],
+  ])(
+    'by a clean stop while the first packets wait for %s to open its file: they land, and no side file stays',
+    async (_case, recordings) => {
+      if (recordings.length > 0) {
+        const earlier = new BetterSqlite3(join(support, startName));
+        earlier.exec(recordingSchema.create.join(';'));
+        earlier.pragma(`user_version = ${recordingSchema.version}`);
+        earlier.close();
+      }
+      const opens = gatedOpens();
+      const setup = setUp({ sqlite: opens.sqlite, start: { recordings, fileNames: [] } });
+      const staged = [0, 1, 2].map((n) => setup.controller.stagePacket(numbered(n)));
+      await vi.waitFor(() => expect(setup.controller.current?.opening).toBe(true));
+      const stopped = setup.controller.closeFiles();
+      const late = setup.controller.stagePacket(numbered(3));
+      opens.release();
+      await Promise.all([stopped, late, ...staged]);
+      expect(readdirSync(support)).toEqual([startName]);
+      expect(numbersByRecording(setup)).toEqual([[0, 1, 2]]);
+      expect(setup.controller.current?.done).toBe(false);
+    },
+  );
+
   it('by the idle tick while a restored recording opens its file: it keeps what was staged for it', async () => {
     const opens = gatedOpens();
     const sqlite = opens.sqlite;

@@ -138,6 +138,15 @@ function heldWrite(held: number): { files: Files; release: () => void } {
   return { files, release };
 }
 
+function withRecording<T>(name: string, read: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(join(support, name), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
 /** Lets every chain of promises run that waits for nothing but other promises. */
 function settlePromises(): Promise<void> {
   return new Promise((resolve) => process.nextTick(resolve));
@@ -345,6 +354,29 @@ describe('a new recording in the list', () => {
     ]);
   });
 
+  it('names as its first packet the moment its first row carries, however long the list takes', async () => {
+    const real = createNodeFiles(support);
+    // A write of the list that takes 5 ms of the wall clock, as on a busy phone.
+    const files: Files = {
+      ...real,
+      writeBytesAtomic: async (path, source) => {
+        clock.setMicros(clock.nowMicros() + 5_000);
+        await real.writeBytesAtomic(path, source);
+      },
+    };
+    const model = await openModel(files);
+    const controller = model.stagingController;
+    await Promise.all([controller.stagePacket(packet()), controller.stagePacket(packet(129026))]);
+    await model.saveState();
+    const [listed] = (JSON.parse(stateText()) as { staging: { firstPacket: string }[] }).staging;
+    const firstRow = withRecording(startName, (db) =>
+      db.prepare('SELECT tsmillis FROM packets ORDER BY rowid LIMIT 1').pluck().get(),
+    );
+    expect(listed?.firstPacket).toBe('2024-03-05 09:07:02.250');
+    expect(firstRow).toBe(Math.floor(startMicros / 1000));
+    expect(controller.current?.firstPacket).toBe(startMicros);
+  });
+
   it('that cannot be written at all is told once, and recording goes on', async () => {
     mkdirSync(join(support, 'state.json'));
     const model = await openModel();
@@ -361,12 +393,10 @@ describe('a new recording in the list', () => {
     expect(told[0]).toMatch(
       /^The list of recordings cannot be saved \(Could not write .*state\.json.*\)\. Recording goes on, but after a restart the recordings of this run come back as done ones\. If it goes on, restart the app\.$/,
     );
-    const db = new BetterSqlite3(join(support, startName), { readonly: true });
-    try {
-      expect(db.prepare('SELECT count(*) FROM packets').pluck().get()).toBe(3);
-    } finally {
-      db.close();
-    }
+    const rows = withRecording(startName, (db) =>
+      db.prepare('SELECT count(*) FROM packets').pluck().get(),
+    );
+    expect(rows).toBe(3);
   });
 });
 

@@ -268,6 +268,8 @@ describe('the headless runner with the current recording closed every 100 ms', (
       clearInterval(closer);
     }
     await headless.close();
+    // The stop came while packets may still wait for a file being opened.
+    expect(sideFiles(support)).toEqual([]);
     const stored = staging.recordings.reduce(
       (total, recording) => total + rowsOf(join(support, recording.name)).length,
       0,

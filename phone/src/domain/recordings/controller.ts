@@ -203,13 +203,15 @@ export class StagingController extends Notifier implements StagingActions {
   /**
    * A recording that has no gateway yet takes the one of its first packet, and the list is
    * written before that packet's row: a process killed after the row leaves a recording that
-   * the next start knows with its gateway, so that it can still be uploaded.
+   * the next start knows with its gateway, so that it can still be uploaded. Gives the moment
+   * the list names as the first packet's, for its row.
    */
-  private async listOwner(recording: StagingDB, first: N2KPacket): Promise<void> {
-    if (recording.sourceGateway !== undefined) return;
-    recording.expectFirstPacket(first);
+  private async listOwner(recording: StagingDB, first: N2KPacket): Promise<number | undefined> {
+    if (recording.sourceGateway !== undefined) return undefined;
+    const firstAt = recording.expectFirstPacket(first);
     const keepList = this.deps.keepList;
     if (keepList !== undefined) await keepList().catch(listNotKept);
+    return firstAt;
   }
 
   /**

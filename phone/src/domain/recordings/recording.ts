@@ -98,13 +98,15 @@ export class StagingDB {
 
   /**
    * The metadata as the first packet will give it, before its row is written, so that the list
-   * of recordings can name the recording's gateway first.
+   * of recordings can name the recording's gateway first. Returns the packet's moment, which
+   * its row must carry too: the list and the file then tell the same first time.
    */
-  expectFirstPacket(packet: N2KPacket): void {
+  expectFirstPacket(packet: N2KPacket): number {
     const now = this.clock.nowMicros();
     this.sourceGateway ??= packet.gatewayUid;
     this.firstPacket ??= now;
     this.lastPacket = now;
+    return now;
   }
 
   /** A packet staged for this recording waits for its file: the close waits for it too. */
@@ -130,11 +132,12 @@ export class StagingDB {
 
   /**
    * Never fails: a packet that cannot be stored is lost, yet still counts in the metadata, and
-   * the row report hears of it. Not an async function: on the packet path every promise frame
-   * counts.
+   * the row report hears of it. `at` is the packet's moment when it was taken before, for a
+   * first packet that waited for the list (expectFirstPacket); otherwise it is now. Not an async
+   * function: on the packet path every promise frame counts.
    */
-  addPacket(packet: N2KPacket): Promise<void> {
-    const now = this.clock.nowMicros();
+  addPacket(packet: N2KPacket, at?: number): Promise<void> {
+    const now = at ?? this.clock.nowMicros();
     this.sourceGateway ??= packet.gatewayUid;
     this.firstPacket ??= now;
     this.lastPacket = now;

@@ -26,8 +26,11 @@ export interface WaitingPacketsDeps {
    * when the storage refuses a new one.
    */
   readonly recordingFor: (target: StagingDB | undefined) => Promise<StagingDB | undefined>;
-  /** Runs before the first packet of a run is handed to its recording. */
-  readonly beforeRun: (recording: StagingDB, first: N2KPacket) => Promise<void>;
+  /**
+   * Runs before the first packet of a run is handed to its recording; gives that packet's moment
+   * when it was taken then, for its row.
+   */
+  readonly beforeRun: (recording: StagingDB, first: N2KPacket) => Promise<number | undefined>;
   /** A packet that found no recording to take it. */
   readonly notSaved: () => void;
 }
@@ -104,10 +107,11 @@ export class WaitingPackets {
         if (this.queue[0]?.target !== target) continue;
         const run = this.takeRun(target);
         const first = run[0];
-        if (recording !== undefined && first !== undefined) {
-          await this.deps.beforeRun(recording, first.packet);
-        }
-        await this.handOver(run, recording);
+        const firstAt =
+          recording !== undefined && first !== undefined
+            ? await this.deps.beforeRun(recording, first.packet)
+            : undefined;
+        await this.handOver(run, recording, firstAt);
       }
     } finally {
       this.isDraining = false;
@@ -120,16 +124,20 @@ export class WaitingPackets {
     return this.queue.splice(0, end < 0 ? this.queue.length : end);
   }
 
+  /** `firstAt`: the moment of the run's first packet, when it was taken before the run. */
   private async handOver(
     run: readonly WaitingPacket[],
     recording: StagingDB | undefined,
+    firstAt: number | undefined,
   ): Promise<void> {
     const clock = this.deps.clock;
     let started = clock.nowMicros();
+    let at = firstAt;
     for (const { packet, target, done } of run) {
       if (recording === undefined) this.deps.notSaved();
       // Each insert is issued here, in arrival order, before the next packet's.
-      done(recording?.addPacket(packet) ?? Promise.resolve());
+      done(recording?.addPacket(packet, at) ?? Promise.resolve());
+      at = undefined;
       target?.packetHandedOver();
       // A backlog that waited for the file must not hold timers and drawing back: packets
       // that arrive meanwhile queue behind it, so the order stays.
