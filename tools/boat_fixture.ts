@@ -70,12 +70,24 @@ const knot = 1852 / 3600;
 
 /** Five knots, tacking through 90° every three minutes, each tack a twenty-second turn. */
 export function underWay(): BoatPath {
-  const speed = 5 * knot;
-  const legSeconds = 180;
-  const turnSeconds = 20;
+  return tacking({ speedKn: 5, legSeconds: 180, turnSeconds: 20 });
+}
+
+/**
+ * A steady speed, tacking through 90° every `legSeconds`, each tack a turn of `turnSeconds`;
+ * a leg of `Infinity` seconds is one straight course to the north-east. The boat sails
+ * `speedKn` all the while, so in `t` seconds it has sailed `speedKn` × `t` exactly.
+ */
+export function tacking(sailing: {
+  readonly speedKn: number;
+  readonly legSeconds: number;
+  readonly turnSeconds: number;
+}): BoatPath {
+  const speed = sailing.speedKn * knot;
+  const { legSeconds, turnSeconds } = sailing;
   const courseAt = (t: number): number => {
-    const leg = Math.floor(t / legSeconds);
-    const within = t - leg * legSeconds;
+    const leg = Number.isFinite(legSeconds) ? Math.floor(t / legSeconds) : 0;
+    const within = Number.isFinite(legSeconds) ? t - leg * legSeconds : t;
     const from = leg % 2 === 0 ? Math.PI / 4 : -Math.PI / 4;
     const to = -from;
     const turned = Math.max(0, within - (legSeconds - turnSeconds)) / turnSeconds;
@@ -95,6 +107,33 @@ export function underWay(): BoatPath {
     return { east: east[index] ?? 0, north: north[index] ?? 0, speed, course: courseAt(t) };
   };
   return at;
+}
+
+/**
+ * Swinging on the anchor from side to side over `swingMetres`, once in `periodSeconds`: the
+ * boat truly moves, a few tenths of a knot at the middle of each swing, but goes nowhere.
+ */
+export function swingingAtAnchor(swingMetres: number, periodSeconds: number): BoatPath {
+  const omega = (2 * Math.PI) / periodSeconds;
+  const half = swingMetres / 2;
+  return (t) => {
+    const velocity = half * omega * Math.cos(omega * t);
+    return {
+      east: half * Math.sin(omega * t),
+      north: 0,
+      speed: Math.abs(velocity),
+      course: velocity >= 0 ? Math.PI / 2 : (3 * Math.PI) / 2,
+    };
+  };
+}
+
+/** At anchor on `anchor` for `anchorSeconds`, then on `sailing` from where the anchor was. */
+export function weighingAnchor(
+  anchor: BoatPath,
+  anchorSeconds: number,
+  sailing: BoatPath,
+): BoatPath {
+  return (t) => (t < anchorSeconds ? anchor(t) : sailing(t - anchorSeconds));
 }
 
 export interface Receiver {

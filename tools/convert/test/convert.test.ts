@@ -48,6 +48,7 @@ describe('convert', () => {
     const result = await run(recording, '--gpx', gpx, '--csv', csv, '--summary');
     expect(result).toMatchObject({ code: 0, err: '' });
     expect(result.out).toContain('Position: 2 messages');
+    expect(result.out).toMatch(/^Under way: .*\nMean SOG under way: not under way$/m);
     expect(readFileSync(gpx, 'utf8').match(/<trkpt /g)).toHaveLength(2);
     expect(readFileSync(csv, 'utf8').split('\r\n')[0]).toMatch(/^time \(ISO 8601\),latitude/);
   });

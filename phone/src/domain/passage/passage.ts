@@ -21,6 +21,7 @@ import {
   timeColumn,
 } from './second_table.ts';
 import { trueHeading, trueWind } from './true_wind.ts';
+import { underWayOf } from './under_way.ts';
 
 export interface CategoryCount {
   readonly name: string;
@@ -47,8 +48,11 @@ export interface PassageSummary {
   readonly endMillis: number | undefined;
   /** Fixes in the track. */
   readonly positions: number;
-  /** Along the smoothed track; absent without a position. */
+  /** Under way (`under_way.ts`); absent without a position. */
   readonly distanceNm: number | undefined;
+  /** Seconds under way, and the mean speed over ground over them. */
+  readonly underWaySeconds: number;
+  readonly meanSogUnderWayKn: number | undefined;
   /** Over the seconds with a speed, whatever the rate of its messages. */
   readonly meanSogKn: number | undefined;
   readonly maxSogKn: number | undefined;
@@ -151,14 +155,17 @@ export class PassageBuilder {
     this.closeSecond();
     this.currentSecond = undefined;
     this.path.finish();
-    const distanceMetres = settlePath(this.seconds);
+    const underWay = underWayOf(this.seconds, settlePath(this.seconds));
     return {
       summary: {
         rows: this.rows,
         startMillis: this.startMillis,
         endMillis: this.endMillis,
         positions: this.positions,
-        distanceNm: this.positions > 0 ? distanceMetres / metresPerNauticalMile : undefined,
+        distanceNm:
+          this.positions > 0 ? underWay.distanceMetres / metresPerNauticalMile : undefined,
+        underWaySeconds: underWay.seconds,
+        meanSogUnderWayKn: underWay.meanSogKn,
         meanSogKn: this.sog.mean,
         maxSogKn: this.sog.maximum,
         meanTwsKn: this.tws.mean,

@@ -27,12 +27,15 @@ interface Point {
   readonly longitude: number;
 }
 
-/** Smooths the track's positions in the table, fills the seconds in between, and measures it. */
-export function settlePath(table: SecondTable): number {
+/**
+ * Smooths the track's positions in the table and fills the seconds in between; returns how far
+ * the smoothed track went, row by row (the metres of each step, in the row where it ends).
+ */
+export function settlePath(table: SecondTable): Float64Array {
   const pieces = piecesOf(table);
   const smoothed = pieces.map(smoothPiece);
   writePositions(table, smoothed.flat());
-  return distanceMetres(table, smoothed);
+  return trackSteps(table, smoothed);
 }
 
 /** Runs of the track's positions, broken where it begins again or falls silent. */
@@ -137,16 +140,19 @@ function writePositions(table: SecondTable, points: readonly Point[]): void {
   }
 }
 
-/** Steps of at least `distanceStepMetres`; a piece begun again is not joined to the last. */
-function distanceMetres(table: SecondTable, pieces: readonly Point[][]): number {
-  let total = 0;
+/**
+ * Steps of at least `distanceStepMetres`, each in the row where it ends; a piece begun again is
+ * not joined to the last.
+ */
+function trackSteps(table: SecondTable, pieces: readonly Point[][]): Float64Array {
+  const steps = new Float64Array(table.length);
   let counted: Point | undefined;
   let last: Point | undefined;
   const endStretch = (): void => {
     if (counted === undefined || last === undefined) return;
     const metres = between(counted, last);
     const seconds = Math.max(1, (last.millis - counted.millis) / 1000);
-    if (metres / seconds >= movingMetresPerSecond) total += metres;
+    if (metres / seconds >= movingMetresPerSecond) addStep(steps, last.row, metres);
   };
   for (const piece of pieces) {
     const first = piece[0];
@@ -159,13 +165,17 @@ function distanceMetres(table: SecondTable, pieces: readonly Point[][]): number 
       last = point;
       const metres = between(counted, point);
       if (metres >= distanceStepMetres) {
-        total += metres;
+        addStep(steps, point.row, metres);
         counted = point;
       }
     }
   }
   endStretch();
-  return total;
+  return steps;
+}
+
+function addStep(steps: Float64Array, row: number, metres: number): void {
+  steps[row] = (steps[row] ?? 0) + metres;
 }
 
 function between(a: Point, b: Point): number {

@@ -17,6 +17,8 @@ export const rowFlags = {
   positionNotAvailable: 1,
   /** The track begins here, or begins again apart from what came before. */
   startsPiece: 2,
+  /** The phone's clock stepped back or forward before this second: a new stretch of time. */
+  startsStretch: 4,
 } as const;
 
 export function columnOf(quantity: Quantity): number {

@@ -20,6 +20,11 @@ export function summaryLines(summary: PassageSummary, clock: Clock): SummaryLine
     { label: 'Time zone', value: zoneText(clock, startMillis) },
     { label: 'Duration', value: hoursMinutesText((endMillis - startMillis) / 1000) },
     { label: 'Distance', value: knownOr(summary.distanceNm, 2, 'nm', 'no position recorded') },
+    { label: 'Under way', value: hoursMinutesText(summary.underWaySeconds) },
+    {
+      label: 'Mean SOG under way',
+      value: knownOr(summary.meanSogUnderWayKn, 1, 'kn', 'not under way'),
+    },
     { label: 'Mean SOG', value: knownOr(summary.meanSogKn, 1, 'kn', 'no speed recorded') },
     { label: 'Max SOG', value: knownOr(summary.maxSogKn, 1, 'kn', 'no speed recorded') },
     { label: 'Mean TWS', value: knownOr(summary.meanTwsKn, 1, 'kn', noTrueWind) },
