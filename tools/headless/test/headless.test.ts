@@ -11,6 +11,7 @@ import { fillUp, mountRefused, mountSmallDisk } from '../../../phone/test/helper
 import { identityText } from '../../../phone/src/domain/ble.ts';
 import { categoryTable } from '../../../phone/src/domain/model.ts';
 import { defaultGatewayIdentity } from '../../../phone/src/platform/simulated/simulated_gateway.ts';
+import { packetFrame } from '../../../phone/src/platform/gateway_protocol.ts';
 import { parseLog } from '../../../phone/src/platform/simulated/log_parse.ts';
 import {
   simulatedGatewayRecord,
@@ -21,7 +22,6 @@ import {
 import { parseOptions, usage } from '../options.ts';
 import type { HeadlessOptions } from '../options.ts';
 import { runHeadless } from '../runner.ts';
-import { candumpLine } from '../../candump.ts';
 import { toolArgs } from '../../tool_process.ts';
 
 const fixture = 'phone/test/fixtures/voyage.candump.log';
@@ -234,38 +234,43 @@ describe('the headless runner after a restart with an unusable file', () => {
   });
 });
 
-describe('the headless runner with the current recording closed every 100 ms', () => {
+describe('the headless runner with the current recording closed while packets arrive', () => {
   it('stores every packet the categories counted, and tells of no storage fault', async () => {
     const run = await mkdtemp(join(dir, 'closes-'));
     const support = join(run, 's');
-    const log = join(run, 'busy.log');
-    const pgns = [...tracked];
-    const frames = 50_000;
-    const lines = Array.from({ length: frames }, (_, n) =>
-      candumpLine(1_700_000_000 + n / 1000, pgns[n % pgns.length] ?? 0),
-    );
-    writeFileSync(log, `${lines.join('\n')}\n`);
     const args = ['--support-dir', support, '--export-dir', join(run, 'e')];
-    args.push('--traffic', log, '--pace', 'fast');
+    args.push('--traffic', fixture, '--pace', 'fast');
     const printed: string[] = [];
     const headless = await runHeadless(optionsOf(args), { line: (text) => printed.push(text) });
     const staging = headless.app.model.stagingController;
     let counted = 0;
     for (const category of headless.app.model.categories) category.addListener(() => counted++);
-    let closes = 0;
-    const closer = setInterval(() => {
+    const rounds = 4;
+    const halfRound = 5_000;
+    const pgns = [...tracked];
+    const payload = Uint8Array.of(0xff, 0x7f, 0x3a, 0x00);
+    /** Half a round of frames, as one burst; settles when the categories have counted them. */
+    const sendHalf = async (): Promise<void> => {
+      const end = counted + halfRound;
+      for (let n = 0; n < halfRound; n += 1) {
+        headless.gateway.sendRaw(packetFrame(pgns[n % pgns.length] ?? 0, payload));
+      }
+      await vi.waitFor(() => expect(counted).toBe(end), { timeout: 20_000 });
+    };
+    await headless.ended;
+    for (let round = 0; round < rounds; round += 1) {
+      // A recording that takes packets: the log's at first, then the one that the packets after
+      // the last close started once the drain reached them.
+      await vi.waitFor(() => expect(staging.current?.takesPackets).toBe(true), {
+        timeout: 20_000,
+      });
+      await sendHalf();
+      // Closed as by the user while the rows of the first half may still wait for its file, and
+      // the second half arrives meanwhile and waits for the next recording's.
       const current = staging.current;
-      if (current?.takesPackets !== true) return;
-      closes += 1;
-      staging.closeDatabase(current).catch(() => undefined);
-    }, 100);
-    try {
-      // The run's end looks at the inserts alone; the last packets may still be in the link.
-      // The closes go on while the storage catches up, with packets waiting for their file.
-      await vi.waitFor(() => expect(counted).toBe(frames), { timeout: 50_000, interval: 50 });
-      await headless.ended;
-    } finally {
-      clearInterval(closer);
+      expect(current?.takesPackets).toBe(true);
+      if (current !== undefined) staging.closeDatabase(current).catch(() => undefined);
+      await sendHalf();
     }
     await headless.close();
     // The stop came while packets may still wait for a file being opened.
@@ -274,7 +279,10 @@ describe('the headless runner with the current recording closed every 100 ms', (
       (total, recording) => total + rowsOf(join(support, recording.name)).length,
       0,
     );
-    expect(closes).toBeGreaterThan(1);
+    expect(staging.recordings.map((recording) => recording.done)).toEqual([
+      ...Array.from({ length: rounds }, () => true),
+      false,
+    ]);
     expect(stored).toBe(counted);
     expect(printed.filter((line) => line.startsWith('Storage'))).toEqual([]);
   }, 60_000);
