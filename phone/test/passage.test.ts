@@ -283,11 +283,11 @@ describe('the synthetic voyage, recorded and decoded', () => {
       'time (ISO 8601),latitude (deg),longitude (deg),SOG (kn),COG (deg true),' +
         'COG (deg magnetic),heading (deg true),heading (deg magnetic),variation (deg east),' +
         'STW (kn),AWS (kn),AWA (deg),roll (deg),pitch (deg),rudder (deg),' +
-        'TWS (kn),TWA (deg),TWD (deg true),mark',
+        'TWS (kn),TWA (deg),TWD (deg true),true wind over (water or ground),mark',
     );
     expect(lines).toHaveLength(passage.seconds.length + 1);
     const cells = lines[5]?.split(',') ?? [];
-    expect(cells).toHaveLength(19);
+    expect(cells).toHaveLength(20);
     expect(cells[0]).toBe('2024-03-05T09:07:06+01:00');
     expect(Number(cells[3])).toBeCloseTo(passage.seconds.value(4, columnOf('sog')), 2);
     expect(cells[5]).toBe('');

@@ -371,6 +371,71 @@ describe('the true wind', () => {
   });
 });
 
+describe('the true wind through a current, with and without a log', () => {
+  // 15 kn from 200° over the water; the water sets south at 1.5 kn, so over the ground the wind
+  // is 13.6 kn from 202.2°. The boat sails 5 kn through the water on four headings in turn.
+  const current = { east: 0, north: -1.5 };
+  const windToward = { east: 15 * Math.sin(20 * rad), north: 15 * Math.cos(20 * rad) };
+  const ground = { east: windToward.east + current.east, north: windToward.north + current.north };
+  const groundSpeed = Math.hypot(ground.east, ground.north);
+  const groundFrom = (Math.atan2(-ground.east, -ground.north) / rad + 360) % 360;
+
+  function leg(headingDegrees: number, fromMs: number, withLog: boolean): Message[] {
+    const h = headingDegrees * rad;
+    const water = { east: 5 * Math.sin(h), north: 5 * Math.cos(h) };
+    const over = { east: water.east + current.east, north: water.north + current.north };
+    const cog = (Math.atan2(over.east, over.north) / rad + 360) % 360;
+    // The vane feels the wind over the water less the boat's motion through it.
+    const air = { east: windToward.east - water.east, north: windToward.north - water.north };
+    const from = Math.atan2(-air.east, -air.north) / rad;
+    const awa = (from - headingDegrees + 720) % 360;
+    return [
+      ...every(1000, 60, fromMs, () => heading(headingDegrees, 'True')),
+      ...every(1000, 60, fromMs + 100, () => cogSog(cog, Math.hypot(over.east, over.north))),
+      ...every(1000, 60, fromMs + 200, () => wind(Math.hypot(air.east, air.north), awa)),
+      ...(withLog ? every(1000, 60, fromMs + 300, () => stw(5)) : []),
+    ];
+  }
+
+  const legs = (withLog: (index: number) => boolean) =>
+    [10, 100, 190, 280].flatMap((h, index) => leg(h, index * 60_000, withLog(index)));
+
+  it('without a log it is the wind over the ground, from SOG along COG, on every heading', async () => {
+    const passage = await passageOf(legs(() => false));
+    for (const [row, speed] of column(passage, 'tws').entries()) {
+      expect(Math.abs(speed - groundSpeed), `TWS in row ${row}`).toBeLessThan(0.1);
+    }
+    for (const [row, direction] of column(passage, 'twd').entries()) {
+      expect(Math.abs(direction - groundFrom), `TWD in row ${row}`).toBeLessThan(0.5);
+    }
+    expect(new Set(cells(passage, 'true wind over (water or ground)'))).toEqual(
+      new Set(['ground']),
+    );
+    expect(summaryLines(passage.summary, systemClock)).toContainEqual({
+      label: 'True wind',
+      value: 'over the ground: no STW',
+    });
+  });
+
+  it('with the log it is the wind over the water; a passage that switches says so per row', async () => {
+    const passage = await passageOf(legs((index) => index % 2 === 0));
+    const over = cells(passage, 'true wind over (water or ground)');
+    const tws = column(passage, 'tws');
+    const twd = column(passage, 'twd');
+    // A leg's first seconds still carry the last leg's log for ten seconds: skip them.
+    for (const [index, expected] of ['water', 'ground', 'water', 'ground'].entries()) {
+      for (let row = index * 60 + 12; row < index * 60 + 60; row += 1) {
+        expect(over[row], `row ${row}`).toBe(expected);
+        const [speed, from] = expected === 'water' ? [15, 200] : [groundSpeed, groundFrom];
+        expect(Math.abs((tws[row] ?? 0) - speed), `TWS in row ${row}`).toBeLessThan(0.1);
+        expect(Math.abs((twd[row] ?? 0) - from), `TWD in row ${row}`).toBeLessThan(0.5);
+      }
+    }
+    const line = summaryLines(passage.summary, systemClock).find((l) => l.label === 'True wind');
+    expect(line?.value).toMatch(/^over the water; over the ground for \d+ min without STW$/);
+  });
+});
+
 describe('event marks', () => {
   it('each mark is a waypoint, a CSV cell, a count, and a mark on the track and the plots', async () => {
     // Sailing east at 2 m/s, a fix a second; the second mark falls in a quiet second.

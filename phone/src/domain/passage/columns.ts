@@ -54,6 +54,8 @@ interface ColumnSpec {
   readonly source: Source;
   /** The chart the view draws it in; none for a column that is not drawn over time. */
   readonly chart?: Chart;
+  /** The texts a column of choices writes, by the number the table holds. */
+  readonly choices?: readonly string[];
   /** What the README says the column holds. */
   readonly holds: string;
 }
@@ -234,6 +236,14 @@ export const columns = [
     holds: 'the true direction the true wind blows from',
   },
   {
+    key: 'windOver',
+    title: 'true wind over',
+    unit: 'water or ground',
+    source: { kind: 'worked out' },
+    choices: ['water', 'ground'],
+    holds: 'what the true wind is measured against: the water where STW is known, else the ground',
+  },
+  {
     key: 'mark',
     title: 'mark',
     unit: '',
@@ -247,21 +257,26 @@ export type ColumnKey = Column['key'];
 type MessageColumn = Extract<Column, { readonly source: { readonly kind: 'message' } }>;
 /** A column read from a message field. */
 export type Channel = MessageColumn['key'];
-/** A column of numbers, read or worked out. */
-export type Quantity = Extract<Column, { readonly decimals: number }>['key'];
+/** A column the table of seconds holds a number for, read or worked out. */
+export type Quantity = Extract<
+  Column,
+  { readonly source: { readonly kind: 'message' | 'worked out' } }
+>['key'];
 
 function isMessageColumn(column: Column): column is MessageColumn {
   return column.source.kind === 'message';
 }
 
-function isQuantityColumn(column: Column): column is Extract<Column, { decimals: number }> {
-  return 'decimals' in column;
+function isQuantityColumn(
+  column: Column,
+): column is Extract<Column, { readonly source: { readonly kind: 'message' | 'worked out' } }> {
+  return column.source.kind === 'message' || column.source.kind === 'worked out';
 }
 
 /** The message columns, in the table's order. */
 export const channels: readonly Channel[] = columns.filter(isMessageColumn).map((c) => c.key);
 export const messageColumns: readonly MessageColumn[] = columns.filter(isMessageColumn);
-/** The columns of numbers, in the table's order. */
+/** The columns the table of seconds holds, in the table's order. */
 export const quantities: readonly Quantity[] = columns.filter(isQuantityColumn).map((c) => c.key);
 
 const byKey = new Map<string, Column>(columns.map((column) => [column.key, column]));
@@ -270,6 +285,11 @@ export function columnSpec(key: ColumnKey): ColumnSpec {
   const column = byKey.get(key);
   if (column === undefined) throw new Error(`No column ${key}.`);
   return column;
+}
+
+/** The number the table holds for the true wind's reference. */
+export function windOverIndex(overWater: boolean): number {
+  return columnSpec('windOver').choices?.indexOf(overWater ? 'water' : 'ground') ?? Number.NaN;
 }
 
 /** "SOG (kn)", "heading (deg magnetic)", "mark". */

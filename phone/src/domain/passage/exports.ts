@@ -91,6 +91,9 @@ function csvCell(
     const value = seconds.value(row, columnOf(column.key));
     return Number.isNaN(value) ? '' : value.toFixed(column.decimals);
   }
+  if ('choices' in column) {
+    return column.choices[seconds.value(row, columnOf(column.key))] ?? '';
+  }
   if (column.source.kind === 'marks') {
     const inRow = seconds.value(row, marksColumn);
     const numbers = Array.from({ length: inRow }, (_, i) => marks.before + i + 1);

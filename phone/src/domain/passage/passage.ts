@@ -5,7 +5,7 @@
 import type { PacketPage } from '../../platform/ports.ts';
 import { categoryTable } from '../model.ts';
 import { RowReadings, SecondReadings, Statistic } from './second_readings.ts';
-import { channels, type Quantity } from './columns.ts';
+import { channels, windOverIndex, type Quantity } from './columns.ts';
 import { channelIndex, type PassageDecoder } from './decoder.ts';
 import { metresPerNauticalMile, wrapLongitude } from './geo.ts';
 import { holdMs, settlePath } from './path.ts';
@@ -20,7 +20,7 @@ import {
   SecondTable,
   timeColumn,
 } from './second_table.ts';
-import { trueHeading, trueWind } from './true_wind.ts';
+import { groundWind, trueHeading, trueWind } from './true_wind.ts';
 import { underWayOf } from './under_way.ts';
 
 export interface CategoryCount {
@@ -57,6 +57,8 @@ export interface PassageSummary {
   readonly meanSogKn: number | undefined;
   readonly maxSogKn: number | undefined;
   readonly meanTwsKn: number | undefined;
+  /** Seconds whose true wind is over the water (with STW), and over the ground (without). */
+  readonly trueWindSeconds: { readonly overWater: number; readonly overGround: number };
   readonly maxTwsKn: number | undefined;
   readonly marks: number;
   readonly categories: readonly CategoryCount[];
@@ -102,6 +104,8 @@ export class PassageBuilder {
   private positions = 0;
   private readonly sog = new Statistic();
   private readonly tws = new Statistic();
+  private windOverWater = 0;
+  private windOverGround = 0;
   private readonly seconds = new SecondTable();
   private readonly path = new PlausiblePath({
     accept: (candidate, startsPiece) => this.acceptFix(candidate, startsPiece),
@@ -169,6 +173,7 @@ export class PassageBuilder {
         meanSogKn: this.sog.mean,
         maxSogKn: this.sog.maximum,
         meanTwsKn: this.tws.mean,
+        trueWindSeconds: { overWater: this.windOverWater, overGround: this.windOverGround },
         maxTwsKn: this.tws.maximum,
         marks: this.marks.length,
         categories: categoryTable.map(({ name, pgn }) => ({
@@ -279,20 +284,31 @@ export class PassageBuilder {
     heard.reset();
   }
 
+  /** Over the water where the log gives STW, else over the ground from SOG along COG. */
   private deriveTrueWind(): void {
     const { current } = this;
     const value = (column: Quantity): number => current[columnOf(column)] ?? Number.NaN;
     const stw = value('stw');
-    const wind = trueWind(
-      value('aws'),
-      value('awa'),
-      Number.isNaN(stw) ? value('sog') : stw,
-      trueHeading(value('headingTrue'), value('headingMagnetic'), value('variation')),
-    );
+    const variation = value('variation');
+    const heading = trueHeading(value('headingTrue'), value('headingMagnetic'), variation);
+    const overWater = !Number.isNaN(stw);
+    const wind = overWater
+      ? trueWind(value('aws'), value('awa'), stw, heading)
+      : groundWind(
+          value('aws'),
+          value('awa'),
+          heading,
+          value('sog'),
+          trueHeading(value('cogTrue'), value('cogMagnetic'), variation),
+        );
     current[columnOf('tws')] = wind.speed;
     current[columnOf('twa')] = wind.angle;
     current[columnOf('twd')] = wind.direction;
+    const known = !Number.isNaN(wind.speed);
+    current[columnOf('windOver')] = known ? windOverIndex(overWater) : Number.NaN;
     this.tws.add(wind.speed);
+    if (known && overWater) this.windOverWater += 1;
+    else if (known) this.windOverGround += 1;
   }
 
   private candidateOf(second: number): Candidate {

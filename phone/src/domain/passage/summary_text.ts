@@ -29,6 +29,7 @@ export function summaryLines(summary: PassageSummary, clock: Clock): SummaryLine
     { label: 'Max SOG', value: knownOr(summary.maxSogKn, 1, 'kn', 'no speed recorded') },
     { label: 'Mean TWS', value: knownOr(summary.meanTwsKn, 1, 'kn', noTrueWind) },
     { label: 'Max TWS', value: knownOr(summary.maxTwsKn, 1, 'kn', noTrueWind) },
+    ...trueWindLines(summary),
     { label: 'Marks', value: summary.marks === 0 ? 'none' : String(summary.marks) },
     ...summary.categories.map((c) => ({ label: c.name, value: counted(c.messages, 'message') })),
     ...leftOutLines(summary),
@@ -36,6 +37,19 @@ export function summaryLines(summary: PassageSummary, clock: Clock): SummaryLine
 }
 
 const noTrueWind = 'none: it needs the apparent wind and a boat speed';
+
+/** What the true wind was measured against: the water with STW, the ground without. */
+function trueWindLines(summary: PassageSummary): SummaryLine[] {
+  const { overWater, overGround } = summary.trueWindSeconds;
+  if (overGround === 0 && overWater === 0) return [];
+  const value =
+    overGround === 0
+      ? 'over the water'
+      : overWater === 0
+        ? 'over the ground: no STW'
+        : `over the water; over the ground for ${hoursMinutesText(overGround)} without STW`;
+  return [{ label: 'True wind', value }];
+}
 
 function emptyText(summary: PassageSummary): string {
   return summary.rows === 0

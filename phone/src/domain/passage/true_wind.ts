@@ -32,6 +32,34 @@ export function trueWind(
   return { speed, angle, direction: normalDegrees(headingTrue + angle) };
 }
 
+/**
+ * The wind over the ground, for a boat without a log: the apparent wind laid on the compass by
+ * the heading, plus the boat's own motion over the ground, SOG along COG. Through a current the
+ * heading and the track part, and SOG along the bow would give a wind that blows nowhere. Without
+ * a heading the apparent angle cannot be laid on the compass: the angle alone is given, with SOG
+ * taken along the bow.
+ */
+export function groundWind(
+  apparentSpeed: number,
+  apparentAngle: number,
+  headingTrue: number,
+  sog: number,
+  cogTrue: number,
+): TrueWind {
+  if (Number.isNaN(headingTrue)) return trueWind(apparentSpeed, apparentAngle, sog, Number.NaN);
+  const course = Number.isNaN(cogTrue) ? headingTrue : cogTrue;
+  // Where the air goes, east and north: the apparent wind comes from heading + AWA.
+  const from = (headingTrue + apparentAngle) * degree;
+  const east = -apparentSpeed * Math.sin(from) + sog * Math.sin(course * degree);
+  const north = -apparentSpeed * Math.cos(from) + sog * Math.cos(course * degree);
+  const speed = Math.hypot(east, north);
+  if (speed === 0) {
+    return { speed, angle: apparentAngle, direction: normalDegrees(headingTrue + apparentAngle) };
+  }
+  const direction = normalDegrees(Math.atan2(-east, -north) / degree);
+  return { speed, angle: normalDegrees(direction - headingTrue), direction };
+}
+
 /** The true heading, or the magnetic one corrected by the variation (east positive). */
 export function trueHeading(headingTrue: number, headingMagnetic: number, variation: number) {
   return Number.isNaN(headingTrue) ? normalDegrees(headingMagnetic + variation) : headingTrue;
