@@ -2,7 +2,16 @@ import './helpers/time_zone.ts';
 
 // The times of the recording view: one 24-hour format, the zone as an offset from UTC, a
 // passage's length in hours and minutes, and time axes whose labels never overlap.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { decodeRecording } from '../src/domain/passage/read.ts';
+import { summaryLines } from '../src/domain/passage/summary_text.ts';
+import { createNodePacketSource } from '../src/platform/node/packet_source.ts';
+import { encoded, latLonOf } from '../../tools/boat_fixture.ts';
+import { writeRecordingFile } from './helpers/recording_file.ts';
 import { tickLabel, tickSpacingPx, timeTicks } from '../src/domain/passage/time_axis.ts';
 import { zoneText } from '../src/domain/passage/summary_text.ts';
 import { hoursMinutesText } from '../src/domain/time.ts';
@@ -31,6 +40,46 @@ describe('the time zone', () => {
     { when: localMicros(2026, 7, 20, 14, 29) / 1000, text: 'UTC+02:00' },
   ])('$text', ({ when, text }) => {
     expect(zoneText(systemClock, when)).toBe(text);
+  });
+});
+
+describe('a passage across the change of summer time', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'passage-times-'));
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      what: 'its end',
+      from: Date.UTC(2024, 9, 27, 0, 59, 0),
+      to: Date.UTC(2024, 9, 27, 1, 1, 6),
+      start: '2024-10-27 02:59:00 UTC+02:00',
+      end: '2024-10-27 02:01:06 UTC+01:00',
+      zone: 'UTC+02:00, then UTC+01:00',
+    },
+    {
+      what: 'its start',
+      from: Date.UTC(2024, 2, 31, 0, 59, 0),
+      to: Date.UTC(2024, 2, 31, 1, 1, 6),
+      start: '2024-03-31 01:59:00 UTC+01:00',
+      end: '2024-03-31 03:01:06 UTC+02:00',
+      zone: 'UTC+01:00, then UTC+02:00',
+    },
+  ])('across $what, each time has its own offset', async (c) => {
+    const file = join(dir, `across-${c.from}`);
+    const fix = encoded(129025, latLonOf(0));
+    writeRecordingFile(file, [
+      { tsmillis: c.from, pgn: 129025, data: fix },
+      { tsmillis: c.to, pgn: 129025, data: fix },
+    ]);
+    const { summary } = await decodeRecording(createNodePacketSource(), file);
+    expect(summaryLines(summary, systemClock).slice(0, 4)).toEqual([
+      { label: 'Start', value: c.start },
+      { label: 'End', value: c.end },
+      { label: 'Time zone', value: c.zone },
+      { label: 'Duration', value: '2 min' },
+    ]);
   });
 });
 

@@ -15,9 +15,7 @@ export function summaryLines(summary: PassageSummary, clock: Clock): SummaryLine
     return [{ label: 'Messages', value: emptyText(summary) }, ...leftOutLines(summary)];
   }
   return [
-    { label: 'Start', value: localText(clock, startMillis) },
-    { label: 'End', value: localText(clock, endMillis) },
-    { label: 'Time zone', value: zoneText(clock, startMillis) },
+    ...startAndEnd(clock, startMillis, endMillis),
     { label: 'Duration', value: hoursMinutesText((endMillis - startMillis) / 1000) },
     { label: 'Distance', value: knownOr(summary.distanceNm, 2, 'nm', 'no position recorded') },
     { label: 'Under way', value: hoursMinutesText(summary.underWaySeconds) },
@@ -33,6 +31,27 @@ export function summaryLines(summary: PassageSummary, clock: Clock): SummaryLine
     { label: 'Marks', value: summary.marks === 0 ? 'none' : String(summary.marks) },
     ...summary.categories.map((c) => ({ label: c.name, value: counted(c.messages, 'message') })),
     ...leftOutLines(summary),
+  ];
+}
+
+/**
+ * The start and end in local time, and the zone they are in; where the offset changed within
+ * the passage (summer time began or ended), each time with its own offset.
+ */
+function startAndEnd(clock: Clock, startMillis: number, endMillis: number): SummaryLine[] {
+  const startZone = zoneText(clock, startMillis);
+  const endZone = zoneText(clock, endMillis);
+  if (startZone === endZone) {
+    return [
+      { label: 'Start', value: localText(clock, startMillis) },
+      { label: 'End', value: localText(clock, endMillis) },
+      { label: 'Time zone', value: startZone },
+    ];
+  }
+  return [
+    { label: 'Start', value: `${localText(clock, startMillis)} ${startZone}` },
+    { label: 'End', value: `${localText(clock, endMillis)} ${endZone}` },
+    { label: 'Time zone', value: `${startZone}, then ${endZone}` },
   ];
 }
 
