@@ -18,7 +18,16 @@ import { plotSeriesOf, trackOf } from '../src/domain/passage/track.ts';
 import { trueHeading, trueWind } from '../src/domain/passage/true_wind.ts';
 import { createNodePacketSource } from '../src/platform/node/packet_source.ts';
 import { systemClock } from '../src/platform/shared/system.ts';
-import { encoded, latLonOf, rowsOf, seeded, type Message } from '../../tools/boat_fixture.ts';
+import {
+  encoded,
+  latLonOf,
+  receiverMessages,
+  rowsOf,
+  seeded,
+  tacking,
+  type Message,
+  type Receiver,
+} from '../../tools/boat_fixture.ts';
 import { localMicros } from './helpers/clock.ts';
 import { csvRecords } from './helpers/csv.ts';
 import { writeRecordingFile, type Row } from './helpers/recording_file.ts';
@@ -244,39 +253,80 @@ describe('values that cannot be right', () => {
   });
 });
 
-describe('a clock set back', () => {
-  it('GPX times never go backwards, and fixes earlier than the track are counted', async () => {
-    const fix = (seconds: number, east: number): Row => ({
-      tsmillis: t0 + seconds * 1000,
-      pgn: 129025,
-      data: encoded(129025, latLonOf(east)),
-    });
-    // Ten fixes, then the clock goes back five seconds and the boat sails on.
-    const rows = [
-      ...Array.from({ length: 10 }, (_, i) => fix(i, i)),
-      ...Array.from({ length: 10 }, (_, i) => fix(5 + i, 10 + i)),
-    ];
-    const passage = await passageOfRows(rows);
-    const times = [...gpxText(passage, 'x').matchAll(/<time>([^<]+)<\/time>/g)].map((m) =>
-      Date.parse(m[1] ?? ''),
-    );
-    expect(times.slice(1).every((time, i) => time > (times[i] ?? Infinity))).toBe(true);
-    expect(passage.summary.rejected.lateFixes).toBe(4);
-  });
+describe('a clock that jumps', () => {
+  // 70 minutes at 5 kn, the phone's clock stepped at minute 40: rows stay in the order stored.
+  const minutes = 70;
+  const receivers: readonly Receiver[] = [
+    { east: 0, north: 2, periodMs: 200, phaseMs: 0, noiseMetres: 0.8 },
+    { east: 0, north: -2, periodMs: 1000, phaseMs: 250, noiseMetres: 1.5 },
+  ];
+  const stepAtMs = 40 * 60_000;
 
-  it("the summary's start is the first time the plots show", async () => {
+  function jumpingRows(byMs: number): Row[] {
+    const path = tacking({ speedKn: 5, legSeconds: 180, turnSeconds: 12 });
+    return rowsOf(receiverMessages(t0, minutes * 60_000, path, receivers, 3)).map((row) =>
+      row.tsmillis - t0 >= stepAtMs ? { ...row, tsmillis: row.tsmillis + byMs } : row,
+    );
+  }
+
+  it.each([
+    {
+      what: 'set back 30 minutes',
+      byMs: -30 * 60_000,
+      says: 'set back 30 min at 2024-06-01 14:39:00',
+    },
+    { what: 'set back a minute', byMs: -60_000, says: 'set back 1 min at 2024-06-01 15:08:00' },
+    {
+      what: 'set forward 30 minutes',
+      byMs: 30 * 60_000,
+      says: '30 min later at 2024-06-01 15:39:00: set forward, or nothing recorded',
+    },
+  ])(
+    '$what: nothing is dropped, every stretch counts, and the summary tells the step',
+    async (c) => {
+      const passage = await passageOfRows(jumpingRows(c.byMs));
+      const { summary } = passage;
+      expect(summary.rejected).toEqual({ zeroFixes: 0, implausibleFixes: 0, fastSpeeds: 0 });
+      expect(Math.abs((summary.distanceNm ?? 0) / ((5 * minutes) / 60) - 1)).toBeLessThan(0.01);
+      const lines = summaryLines(summary, systemClock);
+      expect(lines).toContainEqual({ label: 'Duration', value: '1 h 10 min' });
+      expect(lines).toContainEqual({ label: 'Clock', value: c.says });
+      // One CSV row for each second sailed, none holding the readings of two.
+      const times = cells(passage, 'time (ISO 8601)');
+      expect(times).toHaveLength(minutes * 60);
+      expect(new Set(times).size).toBe(minutes * 60 - Math.max(0, -c.byMs / 1000));
+      // A GPX segment for each stretch, its times in order.
+      const segments = gpxText(passage, 'x').split('<trkseg>').slice(1);
+      expect(segments).toHaveLength(2);
+      for (const segment of segments) {
+        const stamps = [...segment.matchAll(/<time>([^<]+)<\/time>/g)].map((m) =>
+          Date.parse(m[1] ?? ''),
+        );
+        expect(stamps.slice(1).every((time, i) => time > (stamps[i] ?? Infinity))).toBe(true);
+      }
+      // The view draws the passage on one clock: its times ascend through the step.
+      const plotted = plotSeriesOf(passage, 10_000).times;
+      expect(plotted.slice(1).every((time, i) => time > (plotted[i] ?? Infinity))).toBe(true);
+      expect(trackOf(passage)?.millis.every((m, i, all) => i === 0 || m > (all[i - 1] ?? 0))).toBe(
+        true,
+      );
+    },
+  );
+
+  it("the summary's start is the first row stored, and the plots show every row", async () => {
     const fix = encoded(129025, latLonOf(0));
     const passage = await passageOfRows([
       { tsmillis: t0 + 20_000, pgn: 129025, data: fix },
       { tsmillis: t0, pgn: 129025, data: fix },
       { tsmillis: t0 + 21_000, pgn: 129025, data: fix },
     ]);
-    const firstPlotted = (plotSeriesOf(passage).times[0] ?? 0) * 1000;
-    expect(passage.summary.startMillis).toBe(firstPlotted);
-    expect(summaryLines(passage.summary, systemClock)[0]).toEqual({
-      label: 'Start',
-      value: '2024-06-01 14:29:20',
-    });
+    expect(Array.from(plotSeriesOf(passage).times, (s) => s * 1000 - t0)).toEqual([
+      -1000, 0, 21_000,
+    ]);
+    expect(summaryLines(passage.summary, systemClock).slice(0, 2)).toEqual([
+      { label: 'Start', value: '2024-06-01 14:29:20' },
+      { label: 'End', value: '2024-06-01 14:29:21' },
+    ]);
   });
 });
 

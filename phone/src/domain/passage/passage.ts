@@ -22,6 +22,7 @@ import {
 } from './second_table.ts';
 import { groundWind, trueHeading, trueWind } from './true_wind.ts';
 import { underWayOf } from './under_way.ts';
+import { ClockWatch, markAxisTimes, writeAxisTimes, type ClockStep } from './clock_steps.ts';
 
 export interface CategoryCount {
   readonly name: string;
@@ -35,17 +36,19 @@ export interface Rejections {
   readonly zeroFixes: number;
   /** Fixes that would need more than `maxSpeedKn` from the track. */
   readonly implausibleFixes: number;
-  /** Fixes earlier than the track's last one, as after a clock set back. */
-  readonly lateFixes: number;
   /** Speeds over ground or through the water above `maxSpeedKn`. */
   readonly fastSpeeds: number;
 }
 
 export interface PassageSummary {
   readonly rows: number;
-  /** Millis since the epoch of the first decoded row and of the latest; absent without one. */
+  /** Millis since the epoch of the first decoded row and of the last stored; absent without one. */
   readonly startMillis: number | undefined;
   readonly endMillis: number | undefined;
+  /** The time the rows span, every stretch between the clock's steps counted. */
+  readonly durationMs: number;
+  /** Where the phone's clock was set back or forward while it recorded. */
+  readonly clockSteps: readonly ClockStep[];
   /** Fixes in the track. */
   readonly positions: number;
   /** Under way (`under_way.ts`); absent without a position. */
@@ -74,6 +77,8 @@ export interface Passage {
   readonly seconds: SecondTable;
   /** Millis since the epoch of each event mark, ascending. */
   readonly marks: readonly number[];
+  /** Each mark on the view's one clock, which is its time where no clock stepped back. */
+  readonly markAxisMillis: Float64Array;
 }
 
 /** 2000 to 2100: a phone's clock can be wrong, but not by a lifetime. */
@@ -95,11 +100,11 @@ export class PassageBuilder {
   private malformedRows = 0;
   private impossibleTimeRows = 0;
   private zeroFixes = 0;
-  private lateFixes = 0;
   private fastSpeeds = 0;
   private startMillis: number | undefined;
-  private endMillis: number | undefined;
-  private latestFixMillis = Number.NEGATIVE_INFINITY;
+  private readonly clock = new ClockWatch();
+  /** The next second begins a new stretch: the clock stepped before it. */
+  private stepped = false;
   private readonly messages = new Map<number, number>();
   private positions = 0;
   private readonly sog = new Statistic();
@@ -160,11 +165,14 @@ export class PassageBuilder {
     this.currentSecond = undefined;
     this.path.finish();
     const underWay = underWayOf(this.seconds, settlePath(this.seconds));
+    writeAxisTimes(this.seconds);
     return {
       summary: {
         rows: this.rows,
         startMillis: this.startMillis,
-        endMillis: this.endMillis,
+        endMillis: this.clock.lastMillis,
+        durationMs: this.clock.recordedMs,
+        clockSteps: this.clock.steps,
         positions: this.positions,
         distanceNm:
           this.positions > 0 ? underWay.distanceMetres / metresPerNauticalMile : undefined,
@@ -187,19 +195,20 @@ export class PassageBuilder {
         rejected: {
           zeroFixes: this.zeroFixes,
           implausibleFixes: this.path.rejectedFixes,
-          lateFixes: this.lateFixes,
           fastSpeeds: this.fastSpeeds,
         },
       },
       seconds: this.seconds,
       marks: this.marks,
+      markAxisMillis: markAxisTimes(this.seconds, this.marks),
     };
   }
 
   private take(pgn: number, millis: number): void {
     this.messages.set(pgn, (this.messages.get(pgn) ?? 0) + 1);
     this.startMillis ??= millis;
-    this.endMillis = Math.max(this.endMillis ?? millis, millis);
+    const step = this.clock.observe(millis);
+    if (step !== undefined) this.beginStretch(step);
     const second = Math.floor(millis / 1000) * 1000;
     this.enterMarksBefore(second);
     this.enterSecond(second);
@@ -221,11 +230,20 @@ export class PassageBuilder {
 
   private takeFix(lat: number, lon: number, millis: number): void {
     if (lat === 0 && lon === 0) this.zeroFixes += 1;
-    else if (millis < this.latestFixMillis) this.lateFixes += 1;
-    else {
-      this.latestFixMillis = millis;
-      this.heard.addFix(lat, lon, millis);
-    }
+    else this.heard.addFix(lat, lon, millis);
+  }
+
+  /**
+   * After a step back the values heard go on being carried, as the boat's time ran on; after a
+   * step forward, which may have been a silence, they are not.
+   */
+  private beginStretch(step: ClockStep): void {
+    this.stepped = true;
+    if (step.byMillis < 0) {
+      for (let channel = 0; channel < this.ownSince.length; channel += 1) {
+        this.ownSince[channel] = (this.ownSince[channel] ?? Number.NaN) + step.byMillis;
+      }
+    } else this.ownSince.fill(Number.NaN);
   }
 
   /** Marks in seconds before `second` get rows of their own where no message came. */
@@ -239,12 +257,17 @@ export class PassageBuilder {
     }
   }
 
-  /** A clock set back puts later rows into the second under way, so the seconds stay in order. */
+  /**
+   * A row a moment earlier than the last stays in the second under way; one after a step of the
+   * clock begins a second of its own, earlier or not.
+   */
   private enterSecond(second: number): void {
-    if (this.currentSecond === undefined || second > this.currentSecond) {
+    if (this.currentSecond === undefined || second > this.currentSecond || this.stepped) {
       this.closeSecond();
       this.currentSecond = second;
       this.current[timeColumn] = second;
+      this.current[flagsColumn] = this.stepped ? rowFlags.startsStretch : 0;
+      this.stepped = false;
     }
     for (;;) {
       const mark = this.marks[this.nextMark];
@@ -274,7 +297,8 @@ export class PassageBuilder {
     }
     this.deriveTrueWind();
     const positionGone = heard.fixes === 0 && heard.unavailable[latitude] === 1;
-    current[flagsColumn] = positionGone ? rowFlags.positionNotAvailable : 0;
+    const stretch = (current[flagsColumn] ?? 0) & rowFlags.startsStretch;
+    current[flagsColumn] = stretch | (positionGone ? rowFlags.positionNotAvailable : 0);
     current[fixColumn] = Number.NaN;
     current[columnOf('latitude')] = Number.NaN;
     current[columnOf('longitude')] = Number.NaN;

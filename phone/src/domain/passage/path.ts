@@ -64,7 +64,8 @@ function piecesOf(table: SecondTable): Point[][] {
 
 /**
  * Whether the fix of `row` begins a piece of track after the fix of `previousMillis`: the first
- * fix, one after a silence over a minute, or one where the track begins again. The GPX's
+ * fix, one after a silence over a minute, one where the track begins again, or the first after
+ * a step of the clock (whose times would not follow the last). The GPX's
  * segments and the drawn track break where the smoothing does.
  */
 export function beginsPiece(
@@ -75,7 +76,8 @@ export function beginsPiece(
   return (
     previousMillis === undefined ||
     table.value(row, fixColumn) - previousMillis > segmentGapMs ||
-    table.hasFlag(row, rowFlags.startsPiece)
+    table.hasFlag(row, rowFlags.startsPiece) ||
+    table.hasFlag(row, rowFlags.startsStretch)
   );
 }
 

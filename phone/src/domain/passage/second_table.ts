@@ -10,7 +10,9 @@ export const fixColumn = 1;
 export const flagsColumn = 2;
 /** How many event marks fall in the second. */
 export const marksColumn = 3;
-const firstQuantityColumn = 4;
+/** The second's time on the view's one clock (`clock_steps.ts`): its time where no clock stepped back. */
+export const axisColumn = 4;
+const firstQuantityColumn = 5;
 
 export const rowFlags = {
   /** The receivers said "not available" and gave no fix. */

@@ -1,6 +1,7 @@
 // The summary of a passage as lines of text: the view shows them, the command line prints them.
 import type { Clock } from '../../platform/ports.ts';
 import { hoursMinutesText, utcOffsetMinutes, utcOffsetText } from '../time.ts';
+import type { ClockStep } from './clock_steps.ts';
 import type { PassageSummary } from './passage.ts';
 import { maxSpeedKn } from './plausible_path.ts';
 
@@ -16,7 +17,8 @@ export function summaryLines(summary: PassageSummary, clock: Clock): SummaryLine
   }
   return [
     ...startAndEnd(clock, startMillis, endMillis),
-    { label: 'Duration', value: hoursMinutesText((endMillis - startMillis) / 1000) },
+    { label: 'Duration', value: hoursMinutesText(summary.durationMs / 1000) },
+    ...summary.clockSteps.map((step) => ({ label: 'Clock', value: clockStepText(clock, step) })),
     { label: 'Distance', value: knownOr(summary.distanceNm, 2, 'nm', 'no position recorded') },
     { label: 'Under way', value: hoursMinutesText(summary.underWaySeconds) },
     {
@@ -32,6 +34,15 @@ export function summaryLines(summary: PassageSummary, clock: Clock): SummaryLine
     ...summary.categories.map((c) => ({ label: c.name, value: counted(c.messages, 'message') })),
     ...leftOutLines(summary),
   ];
+}
+
+/** "set back 30 min at 2024-06-01 14:40:00", by the clock as it was after the step. */
+function clockStepText(clock: Clock, step: ClockStep): string {
+  const by = hoursMinutesText(Math.abs(step.byMillis) / 1000);
+  const at = localText(clock, step.atMillis);
+  return step.byMillis < 0
+    ? `set back ${by} at ${at}`
+    : `${by} later at ${at}: set forward, or nothing recorded`;
 }
 
 /**
@@ -83,7 +94,6 @@ function leftOutLines(summary: PassageSummary): SummaryLine[] {
   const lines: [string, number, string, string][] = [
     ['Rejected', rejected.zeroFixes, 'position at 0° N 0° E', 'positions at 0° N 0° E'],
     ['Rejected', rejected.implausibleFixes, `position ${offTrack}`, `positions ${offTrack}`],
-    ['Rejected', rejected.lateFixes, 'position out of time order', 'positions out of time order'],
     [
       'Rejected',
       rejected.fastSpeeds,

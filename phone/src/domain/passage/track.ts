@@ -4,11 +4,14 @@ import { metresPerDegree, unwrapLongitudes } from './geo.ts';
 import type { Passage } from './passage.ts';
 import { beginsPiece } from './path.ts';
 import { quantities } from './columns.ts';
-import { columnOf, fixColumn, timeColumn } from './second_table.ts';
+import { axisColumn, columnOf, fixColumn, timeColumn } from './second_table.ts';
 
 /** The seconds of the track: when, and where the smoothed track was then. */
 export interface Fixes {
+  /** The time of each fix as recorded. */
   readonly millis: Float64Array;
+  /** The same on the view's one clock (`clock_steps.ts`). */
+  readonly axisMillis: Float64Array;
   readonly latitude: Float64Array;
   readonly longitude: Float64Array;
   /** 1 where a fix begins a piece of track (the first, after a silence, a new start). */
@@ -31,6 +34,13 @@ export function fixesOf(passage: Passage): Fixes {
     Float64Array.from(rows, (row) => seconds.value(row, index));
   return {
     millis: column(fixColumn),
+    axisMillis: Float64Array.from(
+      rows,
+      (row) =>
+        seconds.value(row, fixColumn) +
+        seconds.value(row, axisColumn) -
+        seconds.value(row, timeColumn),
+    ),
     latitude: column(columnOf('latitude')),
     longitude: column(columnOf('longitude')),
     beginsPiece: Uint8Array.from(begins),
@@ -71,7 +81,7 @@ export interface TrackMark {
 }
 
 export interface Track {
-  /** Millis since the epoch of each point, ascending. */
+  /** Millis since the epoch of each point on the view's one clock, ascending. */
   readonly millis: Float64Array;
   /** Metres east and north of the south-west corner of the track's box. */
   readonly east: Float64Array;
@@ -106,7 +116,7 @@ export function trackOf(passage: Passage, maxPoints = trackPoints): Track | unde
   const toNorth = (latitude: number): number => (latitude - minLat) * metresPerDegree;
   const east = Float64Array.from(longitudes, toEast);
   const north = Float64Array.from(lat, toNorth);
-  const millis = Float64Array.from(picked, (i) => fixes.millis[i] ?? Number.NaN);
+  const millis = Float64Array.from(picked, (i) => fixes.axisMillis[i] ?? Number.NaN);
   return {
     millis,
     east,
@@ -116,7 +126,7 @@ export function trackOf(passage: Passage, maxPoints = trackPoints): Track | unde
     heightMetres: Math.max(...north),
     crossesAntimeridian: crossed,
     // On the drawn points, so that a mark sits on the line across 180° as well.
-    marks: passage.marks.map((mark, index) => {
+    marks: Array.from(passage.markAxisMillis, (mark, index) => {
       const at = nearestIndex(millis, mark);
       return { number: index + 1, east: east[at] ?? 0, north: north[at] ?? 0 };
     }),
@@ -162,7 +172,7 @@ export function scaleBarFor(widthMetres: number): ScaleBar {
 // ---------------------------------------------------------------- plotted series
 
 export interface PlotSeries {
-  /** Seconds since the epoch, ascending. */
+  /** Seconds since the epoch on the view's one clock (`clock_steps.ts`), ascending. */
   readonly times: Float64Array;
   /** One array per quantity, in the order of `quantities`; NaN where nothing was known. */
   readonly values: readonly Float64Array[];
@@ -176,13 +186,13 @@ const plotBuckets = 1200;
 /** The seconds as they are, or each bucket's least and greatest value, so no peak is lost. */
 export function plotSeriesOf(passage: Passage, buckets = plotBuckets): PlotSeries {
   const { seconds } = passage;
-  const marks = Float64Array.from(passage.marks, (millis) => millis / 1000);
+  const marks = passage.markAxisMillis.map((millis) => millis / 1000);
   const perBucket = Math.max(1, Math.ceil(seconds.length / buckets));
   if (perBucket === 1) {
     return {
       times: Float64Array.from(
         { length: seconds.length },
-        (_, row) => seconds.value(row, timeColumn) / 1000,
+        (_, row) => seconds.value(row, axisColumn) / 1000,
       ),
       values: quantities.map((quantity) =>
         Float64Array.from({ length: seconds.length }, (_, row) =>
@@ -198,8 +208,8 @@ export function plotSeriesOf(passage: Passage, buckets = plotBuckets): PlotSerie
   for (let bucket = 0; bucket < count; bucket += 1) {
     const first = bucket * perBucket;
     const end = Math.min(seconds.length, first + perBucket);
-    times[bucket * 2] = seconds.value(first, timeColumn) / 1000;
-    times[bucket * 2 + 1] = seconds.value(Math.floor((first + end) / 2), timeColumn) / 1000;
+    times[bucket * 2] = seconds.value(first, axisColumn) / 1000;
+    times[bucket * 2 + 1] = seconds.value(Math.floor((first + end) / 2), axisColumn) / 1000;
     quantities.forEach((quantity, index) => {
       const [low, high] = extremes(passage, columnOf(quantity), first, end);
       const target = values[index];
