@@ -8,29 +8,51 @@ import { phoneViewport, sharedHarness, until } from './helpers/app_page.ts';
 
 const harness = sharedHarness();
 
-/** Each chart and the track as wide as the screen lets them, and drawn at that size. */
+/**
+ * Each chart as wide as the screen lets it, and the track drawn at its size: across the screen
+ * below the summary when the phone is upright, beside the summary when it is held across.
+ */
 async function fitted(page: Page) {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
+    const landscape = width > document.documentElement.clientHeight;
     const track = document.querySelector<HTMLCanvasElement>('[data-testid="track"]');
+    const summary = document.querySelector<HTMLElement>('[data-testid="summary"]');
     const charts = [...document.querySelectorAll<HTMLElement>('[data-testid="plot"] .uplot')];
+    const trackBox = track?.getBoundingClientRect();
+    const summaryBox = summary?.getBoundingClientRect();
     const trackWidth = track?.clientWidth ?? 0;
+    const beside =
+      trackBox !== undefined &&
+      summaryBox !== undefined &&
+      trackBox.left >= summaryBox.right - 1 &&
+      trackBox.top < summaryBox.bottom &&
+      trackWidth > width / 2 - 40;
+    const below =
+      trackBox !== undefined &&
+      summaryBox !== undefined &&
+      trackBox.top >= summaryBox.bottom - 1 &&
+      trackWidth > width - 40 &&
+      trackWidth <= width;
     return {
       width,
       trackDrawnAtItsSize:
         track !== null && track.width === Math.round(trackWidth * devicePixelRatio),
-      trackFills: trackWidth > width - 40 && trackWidth <= width,
+      trackPlaced: landscape ? beside : below,
       chartWidths: charts.map((chart) => chart.offsetWidth),
+      noPlots: [...document.querySelectorAll('[data-testid="no-plot"]')].map((p) => p.textContent),
     };
   });
 }
 
+/** The passage has no attitude messages: five charts, and one line for roll and pitch. */
 function fits(seen: Awaited<ReturnType<typeof fitted>>): boolean {
   return (
     seen.trackDrawnAtItsSize &&
-    seen.trackFills &&
-    seen.chartWidths.length === 6 &&
-    seen.chartWidths.every((w) => w <= seen.width && w > seen.width - 40)
+    seen.trackPlaced &&
+    seen.chartWidths.length === 5 &&
+    seen.chartWidths.every((w) => w <= seen.width && w > seen.width - 40) &&
+    seen.noPlots.join() === 'Roll and pitch: none recorded'
   );
 }
 
@@ -49,7 +71,11 @@ it('shows one path, the marks, 24-hour times, and fits the screen both ways up',
   expect(text).toContain('Marks2');
   expect(text).toContain('Rudder1 message');
   expect(text).not.toMatch(/[ap]m\b/i);
-  await until(() => fitted(page), fits, 'the track and six charts at phone width');
+  await until(
+    () => fitted(page),
+    fits,
+    'the track below the summary and five charts at phone width',
+  );
 
   const plot = view.locator('.u-over').first();
   const box = await plot.boundingBox();

@@ -14,7 +14,7 @@ import { decodeRecording } from '../src/domain/passage/read.ts';
 import { quantities, type Quantity } from '../src/domain/passage/columns.ts';
 import { columnOf } from '../src/domain/passage/second_table.ts';
 import { summaryLines } from '../src/domain/passage/summary_text.ts';
-import { plotSeriesOf, trackOf } from '../src/domain/passage/track.ts';
+import { drawnLine, plotSeriesOf, trackOf } from '../src/domain/passage/track.ts';
 import { trueHeading, trueWind } from '../src/domain/passage/true_wind.ts';
 import { createNodePacketSource } from '../src/platform/node/packet_source.ts';
 import { systemClock } from '../src/platform/shared/system.ts';
@@ -483,6 +483,50 @@ describe('the true wind through a current, with and without a log', () => {
     }
     const line = summaryLines(passage.summary, systemClock).find((l) => l.label === 'True wind');
     expect(line?.value).toMatch(/^over the water; over the ground for \d+ min without STW$/);
+  });
+});
+
+describe('the lines of the angle charts', () => {
+  it.each([
+    {
+      what: 'TWA swinging across the bow at anchor stays in the middle of ±180',
+      scale: 'bow' as const,
+      values: [350, 355, 5, 10, 358, 2],
+      drawn: [-10, -5, 5, 10, -2, 2],
+    },
+    {
+      what: 'TWA across the stern stops at ±180 rather than crossing the chart',
+      scale: 'bow' as const,
+      values: [170, 178, 185, 190],
+      drawn: [170, 178, null, -170],
+    },
+    {
+      what: 'TWD across north stops at 0 and 360',
+      scale: 'direction' as const,
+      values: [350, 355, 5, 10],
+      drawn: [350, 355, null, 10],
+    },
+    {
+      what: 'roll is drawn as it is',
+      scale: 'angle' as const,
+      values: [-20, 20, Number.NaN, 5],
+      drawn: [-20, 20, null, 5],
+    },
+  ])('$what', ({ scale, values, drawn }) => {
+    const line = drawnLine(Float64Array.from(values), scale);
+    expect(line.map((v) => (v === null ? null : Number(v.toFixed(6))))).toEqual(drawn);
+  });
+
+  it('a wind that veers round the clock never draws a line across the chart', () => {
+    const twd = Float64Array.from({ length: 2000 }, (_, i) => (i * 7.3) % 360);
+    const line = drawnLine(twd, 'direction');
+    for (let i = 1; i < line.length; i += 1) {
+      const [a, b] = [line[i - 1], line[i]];
+      if (a === null || a === undefined || b === null || b === undefined) continue;
+      expect(Math.abs(b - a)).toBeLessThanOrEqual(180);
+      expect(b).toBeGreaterThanOrEqual(0);
+      expect(b).toBeLessThanOrEqual(360);
+    }
   });
 });
 

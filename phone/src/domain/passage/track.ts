@@ -3,7 +3,7 @@
 import { metresPerDegree, unwrapLongitudes } from './geo.ts';
 import type { Passage } from './passage.ts';
 import { beginsPiece } from './path.ts';
-import { quantities } from './columns.ts';
+import { quantities, type Scale } from './columns.ts';
 import { axisColumn, columnOf, fixColumn, timeColumn } from './second_table.ts';
 
 /** The seconds of the track: when, and where the smoothed track was then. */
@@ -231,4 +231,25 @@ function extremes(passage: Passage, column: number, from: number, to: number): [
     high = Math.max(high, value);
   }
   return low > high ? [Number.NaN, Number.NaN] : [low, high];
+}
+
+/**
+ * A line as a chart draws it, null for a gap: angles off the bow from -180 to 180, port
+ * negative, so that a bow to the wind stays in the middle; and where a direction or an angle
+ * turns across the end of its axis (359° to 1°, or 179° to -179°), the line stops and begins
+ * again rather than crossing the chart.
+ */
+export function drawnLine(values: Float64Array, scale: Scale | undefined): (number | null)[] {
+  const circular = scale === 'direction' || scale === 'bow';
+  let last: number | undefined;
+  return Array.from(values, (raw) => {
+    if (Number.isNaN(raw)) {
+      last = undefined;
+      return null;
+    }
+    const value = scale === 'bow' && raw > 180 ? raw - 360 : raw;
+    const wraps = circular && last !== undefined && Math.abs(value - last) > 180;
+    last = value;
+    return wraps ? null : value;
+  });
 }

@@ -13,10 +13,11 @@ import {
   labelOf,
   quantities,
   type Quantity,
+  type Scale,
 } from '../../domain/passage/columns.ts';
 import { localText } from '../../domain/passage/summary_text.ts';
 import { tickLabel, timeTicks } from '../../domain/passage/time_axis.ts';
-import type { PlotSeries } from '../../domain/passage/track.ts';
+import { drawnLine, type PlotSeries } from '../../domain/passage/track.ts';
 import type { Clock } from '../../platform/ports.ts';
 import { colors } from '../material/palette.ts';
 
@@ -55,11 +56,20 @@ export function Plots({
       onCursor(seconds === undefined ? undefined : seconds * 1000);
       setCursorText(seconds === undefined ? '' : localText(clock, seconds * 1000));
     };
-    const charts = plotSpecs.map((spec) => {
+    const charts = plotSpecs.flatMap((spec) => {
+      const shown = linesWithData(spec, plots);
+      if (shown.length === 0) {
+        // A chart of what never came would be an empty box: one line says so instead.
+        const line = document.createElement('p');
+        line.dataset['testid'] = 'no-plot';
+        line.textContent = `${spec.title}: none recorded`;
+        element.append(line);
+        return [];
+      }
       const box = document.createElement('div');
       box.dataset['testid'] = 'plot';
       element.append(box);
-      return chartOf(spec, plots, times, clock, widthOf(element), onIndex, box);
+      return [chartOf(spec, shown, plots, times, clock, widthOf(element), onIndex, box)];
     });
     // A turned phone or a resized window: each chart takes the new width.
     const resized = new ResizeObserver(() => {
@@ -74,7 +84,14 @@ export function Plots({
   }, [plots, clock, onCursor]);
   return (
     // uPlot's own title is a desktop heading; on a phone it takes the theme's title size.
-    <Box sx={(theme) => ({ px: 1, pb: 2, '& .u-title': theme.typography.titleMedium })}>
+    <Box
+      sx={(theme) => ({
+        px: 1,
+        pb: 2,
+        '& .u-title': theme.typography.titleMedium,
+        '& [data-testid="no-plot"]': { ...theme.typography.bodyMedium, m: 0, px: 1, py: 0.5 },
+      })}
+    >
       <Typography variant="bodyMedium" data-testid="cursor-time" sx={{ minHeight: 20 }}>
         {cursorText}
       </Typography>
@@ -87,8 +104,24 @@ function widthOf(element: HTMLElement): number {
   return Math.max(200, element.clientWidth - 8);
 }
 
+/** Each kind of line's axis: its label, and the fixed range of an angle that goes round. */
+const axisOf: Readonly<
+  Record<Scale, { readonly label: string; readonly range?: [number, number] }>
+> = {
+  position: { label: 'deg' },
+  speed: { label: 'kn' },
+  direction: { label: 'deg', range: [0, 360] },
+  bow: { label: 'deg, port −', range: [-180, 180] },
+  angle: { label: 'deg' },
+};
+
+function scaleOf(line: Quantity): Scale {
+  return columnSpec(line).scale ?? 'angle';
+}
+
 function chartOf(
   spec: PlotSpec,
+  shown: readonly Quantity[],
   plots: PlotSeries,
   times: number[],
   clock: Clock,
@@ -96,8 +129,6 @@ function chartOf(
   onIndex: (index: number | null | undefined) => void,
   box: HTMLElement,
 ): uPlot {
-  const shown = linesWithData(spec, plots);
-  const scaleOf = (line: Quantity): string => columnSpec(line).unit.split(' ')[0] ?? '';
   const scales = [...new Set(shown.map(scaleOf))];
   let tickStep = 1;
   return new uPlot(
@@ -106,7 +137,12 @@ function chartOf(
       width,
       height: plotHeight,
       cursor: { sync: { key: cursorSyncKey }, drag: { x: false, y: false } },
-      scales: Object.fromEntries(scales.map((unit) => [unit, { auto: true }])),
+      scales: Object.fromEntries(
+        scales.map((scale) => {
+          const { range } = axisOf[scale];
+          return [scale, range === undefined ? { auto: true } : { auto: false, range }];
+        }),
+      ),
       axes: [
         {
           splits: (chart, _axis, min, max) => {
@@ -116,12 +152,17 @@ function chartOf(
           },
           values: (_chart, splits) => splits.map((s) => tickLabel(clock, s, tickStep)),
         },
-        ...scales.map((unit, index) => ({
-          scale: unit,
-          label: unit,
-          side: index === 0 ? 3 : 1,
-          grid: { show: index === 0 },
-        })),
+        ...scales.map((scale, index) => {
+          const { label, range } = axisOf[scale];
+          return {
+            scale,
+            label,
+            side: index === 0 ? 3 : 1,
+            grid: { show: index === 0 },
+            // A quarter turn a tick, ending at the axis's ends: 0 and 360, or ±180.
+            ...(range === undefined ? {} : { splits: () => quarterTurns(range) }),
+          };
+        }),
       ],
       series: [
         { label: 'time', value: (_chart, seconds) => timeOfDay(clock, seconds) },
@@ -142,12 +183,15 @@ function chartOf(
   );
 }
 
-/** A chart shows the lines that have a value somewhere; with none at all, its first. */
+/** The lines of a chart that have a value somewhere. */
 function linesWithData(spec: PlotSpec, plots: PlotSeries): readonly Quantity[] {
-  const withData = spec.lines.filter((line) =>
+  return spec.lines.filter((line) =>
     (plots.values[quantities.indexOf(line)] ?? []).some((value) => !Number.isNaN(value)),
   );
-  return withData.length > 0 ? withData : spec.lines.slice(0, 1);
+}
+
+function quarterTurns([from, to]: [number, number]): number[] {
+  return Array.from({ length: 5 }, (_, i) => from + ((to - from) * i) / 4);
 }
 
 function timeOfDay(clock: Clock, seconds: number | null): string {
@@ -177,6 +221,8 @@ function drawMarks(chart: uPlot, marks: Float64Array): void {
 
 /** uPlot leaves a gap at null. */
 function seriesOf(plots: PlotSeries, quantity: Quantity): (number | null)[] {
-  const values = plots.values[quantities.indexOf(quantity)] ?? new Float64Array();
-  return Array.from(values, (value) => (Number.isNaN(value) ? null : value));
+  return drawnLine(
+    plots.values[quantities.indexOf(quantity)] ?? new Float64Array(),
+    scaleOf(quantity),
+  );
 }

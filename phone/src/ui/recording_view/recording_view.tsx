@@ -66,8 +66,20 @@ export default function RecordingView({
       )}
       {ready !== undefined && (
         <>
-          <SummaryTable summary={ready.summary} views={views} />
-          <TrackCanvas track={ready.track} cursorMillis={cursorMillis} />
+          {/* Held across, the track stands beside the summary rather than below a screen of text. */}
+          <Box
+            data-testid="summary-and-track"
+            sx={{
+              '@media (orientation: landscape)': {
+                display: 'grid',
+                gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+                alignItems: 'start',
+              },
+            }}
+          >
+            <SummaryTable summary={ready.summary} views={views} />
+            <TrackCanvas track={ready.track} cursorMillis={cursorMillis} />
+          </Box>
           <Plots plots={ready.plots} clock={deps.clock} onCursor={setCursorMillis} />
         </>
       )}
