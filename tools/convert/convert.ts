@@ -1,10 +1,17 @@
-// `npm run convert -- FILE [--gpx OUT] [--csv OUT] [--summary]`: a recording copied off the
-// phone turned into GPX for a chart plotter, CSV for a spreadsheet, or its summary as text.
+// `npm run convert -- FILE [--gpx OUT] [--csv OUT] [--canboat OUT] … [--summary]`: a recording
+// copied off the phone turned into GPX for a chart plotter, CSV for a spreadsheet, the logs and
+// tracks other tools replay or open, or its summary as text.
 import { parseArgs } from 'node:util';
 import type { Writable } from 'node:stream';
-import { csvLines, gpxLines } from '../../phone/src/domain/passage/exports.ts';
+import {
+  exportFormatNames,
+  exportFormats,
+  exportText,
+  needsPassage,
+  type ExportFormat,
+} from '../../phone/src/domain/passage/export_formats.ts';
 import type { Passage } from '../../phone/src/domain/passage/passage.ts';
-import { decodeRecording } from '../../phone/src/domain/passage/read.ts';
+import { decodeRecording, packetPages } from '../../phone/src/domain/passage/read.ts';
 import { summaryLines } from '../../phone/src/domain/passage/summary_text.ts';
 import { createThreadedPacketSource } from '../../phone/src/platform/node/packet_threads.ts';
 import { errorText } from '../../phone/src/platform/port_values.ts';
@@ -17,13 +24,17 @@ import { placeOutputs, stdoutName, writeOutputs, type OutputRequest } from './ou
  */
 export const convertNodeFlags: readonly string[] = ['--max-semi-space-size=1'];
 
-export const usage = `Usage: npm run convert -- FILE [--gpx OUT] [--csv OUT] [--summary]
+const optionsText = exportFormatNames
+  .map((format) => `  ${`--${format} OUT`.padEnd(16)}writes ${exportFormats[format].holds}`)
+  .join('\n');
 
-  FILE          a recording file (SQLite) copied off the phone
-  --gpx OUT     writes the track as GPX 1.1 to OUT
-  --csv OUT     writes one row per second as CSV to OUT
-  --summary     prints the summary (the default when nothing else is asked for)
-  --help        prints this text
+export const usage = `Usage: npm run convert -- FILE [--gpx OUT] [--csv OUT] [--canboat OUT] [--signalk OUT]
+         [--nmea0183 OUT] [--kml OUT] [--geojson OUT] [--summary]
+
+  FILE            a recording file (SQLite) copied off the phone
+${optionsText}
+  --summary       prints the summary (the default when nothing else is asked for)
+  --help          prints this text
 
 OUT - is standard output. An OUT that is FILE itself, any SQLite file or a side file of one
 (-wal, -shm, -journal) is refused. A symbolic link is written to its target, the link kept; a
@@ -37,6 +48,20 @@ interface ConvertOutput {
   err(text: string): void;
 }
 
+/** An output option for each export, the compiler holds it to the list of formats. */
+const commandOptions = {
+  gpx: { type: 'string' },
+  csv: { type: 'string' },
+  canboat: { type: 'string' },
+  signalk: { type: 'string' },
+  nmea0183: { type: 'string' },
+  kml: { type: 'string' },
+  geojson: { type: 'string' },
+  summary: { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const satisfies Record<ExportFormat, { type: 'string' }> &
+  Record<'summary' | 'help', { type: 'boolean' }>;
+
 /** The exit code: 0 done, 1 the file could not be converted, 2 the command was wrong. */
 export async function convert(args: readonly string[], output: ConvertOutput): Promise<number> {
   let parsed;
@@ -44,12 +69,7 @@ export async function convert(args: readonly string[], output: ConvertOutput): P
     parsed = parseArgs({
       args: [...args],
       allowPositionals: true,
-      options: {
-        gpx: { type: 'string' },
-        csv: { type: 'string' },
-        summary: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
+      options: commandOptions,
     });
   } catch (error) {
     output.err(`${errorText(error)}\n\n${usage}`);
@@ -67,9 +87,11 @@ export async function convert(args: readonly string[], output: ConvertOutput): P
     );
     return 2;
   }
-  const requests: OutputRequest[] = [];
-  if (values.gpx !== undefined) requests.push({ option: '--gpx', path: values.gpx });
-  if (values.csv !== undefined) requests.push({ option: '--csv', path: values.csv });
+  const asked = exportFormatNames.flatMap((format) => {
+    const path = values[format];
+    return typeof path === 'string' ? [{ format, option: `--${format}`, path }] : [];
+  });
+  const requests: OutputRequest[] = asked;
   const summary = values.summary === true || requests.length === 0;
   const toStdout = requests.find((request) => request.path === stdoutName);
   if (summary && toStdout !== undefined) {
@@ -83,38 +105,44 @@ export async function convert(args: readonly string[], output: ConvertOutput): P
     output.err(`${placing.reason}\n`);
     return 2;
   }
+  const formatOf = new Map(asked.map((request) => [request.option, request.format]));
+  // The pages are read in threads of their own while this one folds them or writes their lines.
+  const source = createThreadedPacketSource();
   try {
-    const passage = await decodeWithThreads(file);
-    const name = file.slice(file.lastIndexOf('/') + 1);
+    const folded = summary || asked.some((request) => needsPassage(request.format));
+    const passage = folded ? await decodeRecording(source, file, threadPageRows) : undefined;
+    const input = {
+      name: file.slice(file.lastIndexOf('/') + 1),
+      clock: systemClock,
+      passage,
+      pages: () => packetPages(source, file, threadPageRows),
+    };
     await writeOutputs(
       placing.outputs.map((placed) => ({
         output: placed,
-        lines: () =>
-          placed.option === '--gpx' ? gpxLines(passage, name) : csvLines(passage, systemClock),
+        lines: () => exportText(formatOf.get(placed.option) ?? unknownOption(placed.option), input),
       })),
       output.stdout,
     );
-    if (summary) {
-      for (const line of summaryLines(passage.summary, systemClock)) {
-        output.stdout.write(`${line.label}: ${line.value}\n`);
-      }
-    }
+    if (passage !== undefined && summary) printSummary(passage, output.stdout);
     return 0;
   } catch (error) {
     output.err(`${errorText(error)}\n`);
     return 1;
+  } finally {
+    await source.close();
   }
 }
 
 /** A page of this many rows is a few megabytes in the thread that reads it. */
 const threadPageRows = 16_384;
 
-/** The pages are read in threads of their own while this one folds them. */
-async function decodeWithThreads(file: string): Promise<Passage> {
-  const source = createThreadedPacketSource();
-  try {
-    return await decodeRecording(source, file, threadPageRows);
-  } finally {
-    await source.close();
+function printSummary(passage: Passage, stdout: Writable): void {
+  for (const line of summaryLines(passage.summary, systemClock)) {
+    stdout.write(`${line.label}: ${line.value}\n`);
   }
+}
+
+function unknownOption(option: string): ExportFormat {
+  throw new Error(`convert has no export for ${option}.`);
 }

@@ -155,10 +155,13 @@ async function headerOf(path: string, length: number): Promise<Buffer | undefine
   }
 }
 
+/** Text in pieces, each ending with its line end: lines, or a page's lines at a time. */
+export type TextPieces = Iterable<string> | AsyncIterable<string>;
+
 /** An output and the text it is made of, made again for each write. */
 export interface OutputText {
   readonly output: PlacedOutput;
-  readonly lines: () => Iterable<string>;
+  readonly lines: () => TextPieces;
 }
 
 /** How a stream output ended: written whole, or its reader left (`| head`), which is no failure. */
@@ -204,7 +207,7 @@ export async function writeOutputs(
 
   async function writeStream(
     placement: Exclude<Placement, { kind: 'file' }>,
-    text: Iterable<string>,
+    text: TextPieces,
   ): Promise<StreamEnd> {
     if (placement.kind === 'stdout') return streamInto(stdout, text, 'standard output', false);
     const stream = createWriteStream(placement.path, { flags: 'w' });
@@ -215,11 +218,11 @@ export async function writeOutputs(
 /** Small enough that a chunk's lines die young, before the collector moves them to the old space. */
 const chunkBytes = 16_384;
 
-function* chunksOf(lines: Iterable<string>): Generator<Uint8Array> {
+async function* chunksOf(lines: TextPieces): AsyncGenerator<Uint8Array> {
   const encoder = new TextEncoder();
   let pending: string[] = [];
   let length = 0;
-  for (const line of lines) {
+  for await (const line of lines) {
     pending.push(line);
     length += line.length;
     if (length >= chunkBytes) {
@@ -231,12 +234,8 @@ function* chunksOf(lines: Iterable<string>): Generator<Uint8Array> {
   if (length > 0) yield encoder.encode(pending.join(''));
 }
 
-function chunked(lines: () => Iterable<string>): { chunks(): AsyncIterable<Uint8Array> } {
-  return {
-    async *chunks() {
-      yield* chunksOf(lines());
-    },
-  };
+function chunked(lines: () => TextPieces): { chunks(): AsyncIterable<Uint8Array> } {
+  return { chunks: () => chunksOf(lines()) };
 }
 
 /**
@@ -245,7 +244,7 @@ function chunked(lines: () => Iterable<string>): { chunks(): AsyncIterable<Uint8
  */
 async function streamInto(
   stream: Writable,
-  text: Iterable<string>,
+  text: TextPieces,
   name: string,
   close: boolean,
 ): Promise<StreamEnd> {
@@ -262,7 +261,7 @@ async function streamInto(
     return 'written';
   };
   try {
-    for (const chunk of chunksOf(text)) {
+    for await (const chunk of chunksOf(text)) {
       if (failure !== undefined) return settled();
       if (!stream.write(chunk)) {
         await new Promise<void>((done) => {

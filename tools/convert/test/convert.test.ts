@@ -18,6 +18,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { insertPacketSql, recordingSchema } from '../../../phone/src/platform/recording_format.ts';
 import { hex, writeRecordingFile } from '../../../phone/test/helpers/recording_file.ts';
+import { exportFormatNames } from '../../../phone/src/domain/passage/export_formats.ts';
 import { convert, usage } from '../convert.ts';
 import { toolArgs } from '../../tool_process.ts';
 
@@ -31,6 +32,9 @@ writeRecordingFile(recording, [
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+/** Every export's option: each is refused and written as the others are. */
+const outputOptions = exportFormatNames.map((format) => `--${format}`);
 
 async function run(...args: string[]) {
   const out: Buffer[] = [];
@@ -115,7 +119,7 @@ describe('convert never hurts a recording and leaves no half of its outputs', ()
     { what: 'another recording', out: other, says: /is an SQLite file/ },
     { what: 'a folder', out: linksDir, says: /is a folder/ },
   ])('an output that is $what is refused and nothing is written', async ({ out, says }) => {
-    for (const option of ['--gpx', '--csv']) {
+    for (const option of outputOptions) {
       const result = await run(recording, option, out);
       expect(result).toMatchObject({ code: 2, out: '' });
       expect(result.err).toMatch(says);
@@ -124,11 +128,14 @@ describe('convert never hurts a recording and leaves no half of its outputs', ()
     expect(readFileSync(other).equals(otherBytes)).toBe(true);
   });
 
-  it('the same file for both outputs is refused', async () => {
+  it('the same file for two outputs is refused', async () => {
     const both = join(dir, 'both.txt');
-    const result = await run(recording, '--gpx', both, '--csv', both);
-    expect(result).toMatchObject({ code: 2 });
-    expect(result.err).toMatch(/both name/);
+    for (const [i, first] of outputOptions.entries()) {
+      const second = outputOptions[(i + 1) % outputOptions.length] ?? first;
+      const result = await run(recording, first, both, second, both);
+      expect(result).toMatchObject({ code: 2 });
+      expect(result.err).toMatch(/both name/);
+    }
     expect(readdirSync(dir)).not.toContain('both.txt');
   });
 
@@ -138,7 +145,10 @@ describe('convert never hurts a recording and leaves no half of its outputs', ()
     await writeFile(kept, 'an older export');
     const unwritable = join(dir, 'no-such-folder', 'x.csv');
     for (const gpx of [join(folder, 'fresh.gpx'), kept]) {
-      const result = await run(recording, '--gpx', gpx, '--csv', unwritable);
+      const fresh = outputOptions
+        .filter((option) => option !== '--gpx' && option !== '--csv')
+        .flatMap((option) => [option, join(folder, `fresh.${option.slice(2)}`)]);
+      const result = await run(recording, '--gpx', gpx, ...fresh, '--csv', unwritable);
       expect(result.code).toBe(1);
       expect(result.err).toMatch(/Could not write .*x\.csv/);
       expect(readdirSync(folder)).toEqual(['kept.gpx']);
@@ -177,7 +187,7 @@ describe("convert never writes over a recording's side files", () => {
         const insert = writer.prepare(insertPacketSql);
         for (let i = 0; i < 300; i += 1)
           insert.run(1_709_626_022_000 + i, 129025, hex('80f8681d40b3120c'));
-        for (const option of ['--csv', '--gpx']) {
+        for (const option of outputOptions) {
           const result = await run(live, option, `${live}${suffix}`);
           expect(result).toMatchObject({ code: 2, out: '' });
           expect(result.err).toMatch(/side file of an SQLite file/);

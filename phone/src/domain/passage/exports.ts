@@ -56,7 +56,7 @@ function pointAttributes(lat: number, lon: number): string {
   return `lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"`;
 }
 
-function xmlText(text: string): string {
+export function xmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

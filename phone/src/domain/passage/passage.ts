@@ -85,7 +85,7 @@ export interface Passage {
 const earliestMillis = Date.UTC(2000, 0, 1);
 const latestMillis = Date.UTC(2100, 0, 1);
 
-function isPossibleTime(millis: number): boolean {
+export function isPossibleTime(millis: number): boolean {
   return millis >= earliestMillis && millis < latestMillis;
 }
 

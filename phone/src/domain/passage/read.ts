@@ -20,6 +20,22 @@ export async function readPackets(
   onProgress?: Progress,
   pageRows = defaultPageRows,
 ): Promise<void> {
+  const pages = packetPages(source, path, pageRows);
+  for await (const { page, last } of pages) {
+    await sink.addPage(page);
+    onProgress?.(page.lastRowid, last);
+  }
+}
+
+/**
+ * The recording's pages in rowid order, up to its last row as of the first call, each with
+ * that last rowid; the next page is read while the caller takes this one.
+ */
+export async function* packetPages(
+  source: PacketSource,
+  path: string,
+  pageRows = defaultPageRows,
+): AsyncGenerator<{ readonly page: PacketPage; readonly last: number }> {
   const last = await source.lastPacketRowid(path);
   const from = (after: number): Promise<PacketPage> | undefined =>
     after < last ? source.readPackets(path, after, last, pageRows) : undefined;
@@ -28,11 +44,10 @@ export async function readPackets(
     const page = await next;
     if (page.rows === 0) break;
     next = from(page.lastRowid);
-    // A source sends what it was asked at the end of the microtasks queued so far; the sink
+    // A source sends what it was asked at the end of the microtasks queued so far; the caller
     // takes the page only after that, so that the next page is read while it takes this one.
     await Promise.resolve();
-    await sink.addPage(page);
-    onProgress?.(page.lastRowid, last);
+    yield { page, last };
   }
 }
 
