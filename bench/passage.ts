@@ -5,7 +5,7 @@
 // loaded afresh for each view, and the view's time runs from the tap on its row until its
 // summary and plots are drawn. Extra memory is the renderer's resident memory at its highest
 // while the view opens, above what it was before the tap.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -24,6 +24,7 @@ import {
   residentMb,
 } from './processes.ts';
 import { convertNodeFlags } from '../tools/convert/convert.ts';
+import { exportFormatNames, exportFormats } from '../phone/src/domain/passage/export_formats.ts';
 import { serveReleaseApp } from './release_app.ts';
 import { toolArgs } from '../tools/tool_process.ts';
 
@@ -57,6 +58,9 @@ export async function run(): Promise<void> {
         `extra memory ${Math.max(opened1.extraMb, opened2.extraMb).toFixed(0)} MB; ` +
         `convert 2.3e7 ${converted.seconds.toFixed(1)} s, peak memory ${converted.peakMb.toFixed(0)} MB ` +
         `(load ${load} before, ${loadAverage()} after)`,
+    );
+    console.log(
+      `passage exports: 2.3e7 rows, each by itself: ${await timeExports(fill(day.rows))}`,
     );
   } finally {
     await chromium.close();
@@ -136,36 +140,68 @@ async function timeConvert(statements: readonly string[]): Promise<Converted> {
   const dir = await mkdtemp(join(tmpdir(), 'passage-bench-'));
   try {
     const file = join(dir, day.name);
-    const db = await createNodeSqlite().open(file, recordingSchema);
-    for (const statement of statements) await db.execute(statement);
-    await db.close();
-    const began = performance.now();
-    let peakMb = 0;
-    await new Promise<void>((done, fail) => {
-      // Node's flags as `npm run convert` gives them.
-      const child = spawn(
-        process.execPath,
-        [
-          ...convertNodeFlags,
-          ...toolArgs(join(repoRoot, 'tools', 'convert', 'main.ts'), [
-            file,
-            ...['--gpx', join(dir, 'day.gpx'), '--csv', join(dir, 'day.csv'), '--summary'],
-          ]),
-        ],
-        { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
-      );
-      // The high-water mark only grows: its last reading is the peak, but for the last moments.
-      const watch = setInterval(() => {
-        if (child.pid !== undefined) peakMb = Math.max(peakMb, peakResidentMb(child.pid));
-      }, 50);
-      child.once('error', fail);
-      child.once('exit', (code) => {
-        clearInterval(watch);
-        if (code === 0) done();
-        else fail(new Error(`convert failed (exit ${code}).`));
-      });
+    await layOutOnDisk(file, statements);
+    return await runConvert([
+      file,
+      ...['--gpx', join(dir, 'day.gpx'), '--csv', join(dir, 'day.csv'), '--summary'],
+    ]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function layOutOnDisk(file: string, statements: readonly string[]): Promise<void> {
+  const db = await createNodeSqlite().open(file, recordingSchema);
+  for (const statement of statements) await db.execute(statement);
+  await db.close();
+}
+
+/** `npm run convert` with these arguments in a process of its own, timed and its memory watched. */
+async function runConvert(args: readonly string[]): Promise<Converted> {
+  const began = performance.now();
+  let peakMb = 0;
+  await new Promise<void>((done, fail) => {
+    // Node's flags as `npm run convert` gives them.
+    const child = spawn(
+      process.execPath,
+      [...convertNodeFlags, ...toolArgs(join(repoRoot, 'tools', 'convert', 'main.ts'), args)],
+      { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    // The high-water mark only grows: its last reading is the peak, but for the last moments.
+    const watch = setInterval(() => {
+      if (child.pid !== undefined) peakMb = Math.max(peakMb, peakResidentMb(child.pid));
+    }, 50);
+    child.once('error', fail);
+    child.once('exit', (code) => {
+      clearInterval(watch);
+      if (code === 0) done();
+      else fail(new Error(`convert failed (exit ${code}).`));
     });
-    return { seconds: (performance.now() - began) / 1000, peakMb };
+  });
+  return { seconds: (performance.now() - began) / 1000, peakMb };
+}
+
+/**
+ * Each export of the day's file by itself, as a sailor asks for one: its own run of convert,
+ * the fold included where the export is made of it, the file's size beside it.
+ */
+async function timeExports(statements: readonly string[]): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'passage-exports-bench-'));
+  try {
+    const file = join(dir, day.name);
+    await layOutOnDisk(file, statements);
+    const figures: string[] = [];
+    for (const format of exportFormatNames) {
+      const out = join(dir, `day${exportFormats[format].suffix}`);
+      const converted = await runConvert([file, `--${format}`, out]);
+      const megabytes = (await stat(out)).size / 1e6;
+      await rm(out);
+      figures.push(
+        `${format} ${converted.seconds.toFixed(1)} s (${megabytes.toFixed(0)} MB, ` +
+          `peak ${converted.peakMb.toFixed(0)} MB)`,
+      );
+    }
+    return figures.join(', ');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

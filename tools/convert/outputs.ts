@@ -155,8 +155,11 @@ async function headerOf(path: string, length: number): Promise<Buffer | undefine
   }
 }
 
-/** Text in pieces, each ending with its line end: lines, or a page's lines at a time. */
-export type TextPieces = Iterable<string> | AsyncIterable<string>;
+/**
+ * Text in pieces, each ending with its line end: lines, or a page's lines at a time, as text or
+ * already encoded as UTF-8.
+ */
+export type TextPieces = Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>;
 
 /** An output and the text it is made of, made again for each write. */
 export interface OutputText {
@@ -223,6 +226,13 @@ async function* chunksOf(lines: TextPieces): AsyncGenerator<Uint8Array> {
   let pending: string[] = [];
   let length = 0;
   for await (const line of lines) {
+    if (typeof line !== 'string') {
+      if (length > 0) yield encoder.encode(pending.join(''));
+      pending = [];
+      length = 0;
+      yield line;
+      continue;
+    }
     pending.push(line);
     length += line.length;
     if (length >= chunkBytes) {

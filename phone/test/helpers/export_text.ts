@@ -23,7 +23,10 @@ export async function exportOf(
     passage: passage ?? (await foldedRecording(path)),
     pages: () => packetPages(source, path),
   });
+  const decoder = new TextDecoder();
   let text = '';
-  for await (const piece of pieces) text += piece;
-  return text;
+  for await (const piece of pieces) {
+    text += typeof piece === 'string' ? piece : decoder.decode(piece, { stream: true });
+  }
+  return text + decoder.decode();
 }

@@ -97,11 +97,11 @@ export interface ExportInput {
   readonly pages: () => AsyncIterable<{ readonly page: PacketPage }>;
 }
 
-/** The export's text in pieces, each ending with its line end. */
-export function exportText(
-  format: ExportFormat,
-  input: ExportInput,
-): Iterable<string> | AsyncIterable<string> {
+/** Text in pieces, each ending with its line end; the raw logs' as ASCII bytes. */
+export type ExportPieces = Iterable<string> | AsyncIterable<string | Uint8Array>;
+
+/** The export's text in pieces. */
+export function exportText(format: ExportFormat, input: ExportInput): ExportPieces {
   if (format === 'canboat' || format === 'signalk') return rawLog(format, input);
   const passage =
     input.passage ?? fail(`The ${exportFormats[format].title} export needs the recording folded.`);
@@ -119,7 +119,7 @@ export function exportText(
   }
 }
 
-async function* rawLog(format: RawLogFormat, input: ExportInput): AsyncGenerator<string> {
+async function* rawLog(format: RawLogFormat, input: ExportInput): AsyncGenerator<Uint8Array> {
   yield* rawLogText(input.pages(), format, await loadDefaultPriorities());
 }
 
