@@ -135,7 +135,7 @@ export async function convert(args: readonly string[], output: ConvertOutput): P
 }
 
 /** A page of this many rows is a few megabytes in the thread that reads it. */
-const threadPageRows = 16_384;
+const threadPageRows = 8_192;
 
 function printSummary(passage: Passage, stdout: Writable): void {
   for (const line of summaryLines(passage.summary, systemClock)) {

@@ -162,6 +162,6 @@ function readerThreadCode(): string {
 function startReaderWorker(code: string): Worker {
   return new Worker(code, {
     eval: true,
-    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
   });
 }
