@@ -1,6 +1,16 @@
 // The Android adapters against stand-ins of their plugins. A stand-in answers only the calls a
 // case expects; any other call is recorded and fails the case, even where the adapter swallows it.
-import { mkdtemp, readFile, rm, stat, writeFile, appendFile, unlink } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -26,6 +36,11 @@ import {
 } from '../src/platform/android/device.ts';
 import { base64OfBytes, bytesOfBase64 } from '../src/platform/android/base64.ts';
 import { createCapacitorHttp, type UploadDeps } from '../src/platform/android/http.ts';
+import {
+  createCapacitorShare,
+  type CapacitorShareDeps,
+  type ShareFilesystem,
+} from '../src/platform/android/share.ts';
 import type { UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
 import { Web } from '../src/domain/web.ts';
 import type {
@@ -596,6 +611,93 @@ describe('export into the shared Documents folder', () => {
       target.write(`${documents}/2024-3-5-9-7-2`, bytesSource(recording(3 * exportChunkBytes))),
     ).rejects.toThrow(/No space left on device.*export again/);
     await expect(readFile(join(documents, '2024-3-5-9-7-2'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("the share sheet, fed from the app's cache", () => {
+  let cache: string;
+
+  beforeEach(async () => {
+    cache = await mkdtemp(join(tmpdir(), 'cache-'));
+  });
+
+  afterEach(async () => {
+    await rm(cache, { recursive: true, force: true });
+  });
+
+  /** The plugin over real files of the cache; what the sheet was handed, read as it opened. */
+  function pluginsIn(answer: (uri: string) => Promise<void> = () => Promise.resolve()) {
+    const fileOf = (options: { path: string; directory?: Directory }): string => {
+      expect(options.directory).toBe(Directory.Cache);
+      return join(cache, options.path);
+    };
+    const shared: {
+      readonly title?: string;
+      readonly text: string;
+      readonly siblings: string[];
+    }[] = [];
+    const filesystem: ShareFilesystem = {
+      mkdir: async (options) => {
+        await mkdir(fileOf(options), { recursive: options.recursive === true });
+      },
+      rmdir: async (options) => {
+        await rm(fileOf(options), { recursive: options.recursive === true });
+      },
+      writeFile: async (options) => {
+        if (typeof options.data !== 'string') throw new Error('base64 expected');
+        await writeFile(fileOf(options), bytesOfBase64(options.data));
+        return { uri: `file://${fileOf(options)}` };
+      },
+      appendFile: async (options) => {
+        await appendFile(fileOf(options), bytesOfBase64(options.data));
+      },
+      getUri: (options) => Promise.resolve({ uri: `file://${fileOf(options)}` }),
+    };
+    const share: CapacitorShareDeps['share'] = {
+      canShare: () => Promise.resolve({ value: true }),
+      share: async (options) => {
+        const uri = options.files?.[0] ?? '';
+        const path = new URL(uri).pathname;
+        shared.push({
+          title: options.title,
+          text: await readFile(path, 'utf8'),
+          siblings: await readdir(join(path, '..')),
+        });
+        await answer(uri);
+        return {};
+      },
+    };
+    return { sheet: createCapacitorShare({ share, filesystem }), shared };
+  }
+
+  const file = (name: string, text: string) => ({
+    name,
+    mediaType: 'text/plain',
+    source: bytesSource(new TextEncoder().encode(text)),
+  });
+
+  it('hands over the whole file from the cache, which keeps only the last one shared', async () => {
+    const { sheet, shared } = pluginsIn();
+    expect(await sheet.canShare('r.kml', 'application/vnd.google-earth.kml+xml')).toBe(true);
+    expect(await sheet.share(file('r.canboat.txt', 'first'))).toBe('shared');
+    expect(await sheet.share(file('r.nmea.txt', 'x'.repeat(3 * exportChunkBytes)))).toBe('shared');
+    expect(shared.map(({ title, text, siblings }) => [title, text.length, siblings])).toEqual([
+      ['r.canboat.txt', 5, ['r.canboat.txt']],
+      ['r.nmea.txt', 3 * exportChunkBytes, ['r.nmea.txt']],
+    ]);
+  });
+
+  it.each([
+    { says: 'Share canceled', outcome: 'dismissed' },
+    {
+      says: "Can't share while sharing is in progress",
+      throws: /could not be shared.*in progress/,
+    },
+  ])('the plugin saying "$says"', async ({ says, outcome, throws }) => {
+    const { sheet } = pluginsIn(() => Promise.reject(new Error(says)));
+    const sharing = sheet.share(file('r.kml', '<kml/>'));
+    if (throws === undefined) expect(await sharing).toBe(outcome);
+    else await expect(sharing).rejects.toThrow(throws);
   });
 });
 

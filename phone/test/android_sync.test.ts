@@ -76,6 +76,40 @@ describe('the Android manifest', () => {
   });
 });
 
+describe('the plugins in the committed project', () => {
+  const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  /** The app's dependencies with Android code of their own: Capacitor's plugins. */
+  const plugins = Object.keys(dependencies).filter(
+    (name) =>
+      name !== '@capacitor/android' && existsSync(join(root, 'node_modules', name, 'android')),
+  );
+  const gradleName = (name: string): string => name.replace(/^@/, '').replace(/[/@]/g, '-');
+
+  it('every plugin is a project of the build, as the sync writes it, and the app depends on it', () => {
+    const settings = readFileSync(join(android, 'capacitor.settings.gradle'), 'utf8');
+    const build = readFileSync(join(android, 'app/capacitor.build.gradle'), 'utf8');
+    expect(plugins).toContain('@capacitor/share');
+    for (const name of plugins) {
+      expect(settings).toContain(
+        `project(':${gradleName(name)}').projectDir = new File('../../node_modules/${name}/android')`,
+      );
+      expect(build).toContain(`implementation project(':${gradleName(name)}')`);
+    }
+  });
+
+  it("the share plugin's files come from the cache through the app's own file provider", () => {
+    const provider = elements(manifest(), 'provider').get('androidx.core.content.FileProvider');
+    // The plugin asks for the provider of the package's name: the application id.
+    expect(provider?.get('android:authorities')).toBe('${applicationId}.fileprovider');
+    expect(provider?.get('android:grantUriPermissions')).toBe('true');
+    const paths = readFileSync(join(mainDir, 'res/xml/file_paths.xml'), 'utf8');
+    expect(elements(paths, 'cache-path').size).toBeGreaterThan(0);
+    expect(paths).toMatch(/<cache-path\b[^>]*\bpath="\."/);
+  });
+});
+
 async function node24Available(): Promise<boolean> {
   try {
     const { stdout } = await run('npx', ['-y', '-p', 'node@24', 'node', '--version'], {
@@ -166,6 +200,7 @@ async function checkSync(copy: string): Promise<void> {
   for (const pkg of [
     '@capacitor-community/bluetooth-le',
     '@capacitor/filesystem',
+    '@capacitor/share',
     '@capawesome-team/capacitor-android-foreground-service',
     '@capawesome-team/capacitor-android-battery-optimization',
   ]) {

@@ -10,6 +10,7 @@ import { dirname, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { isSideFile } from '../../phone/src/platform/recording_format.ts';
 import { writeBeside, type StagedFile } from '../../phone/src/platform/node/atomic_write.ts';
+import { encodedChunks, type TextPieces } from '../../phone/src/domain/passage/export_formats.ts';
 
 /** What the command line asked for: `--csv out.csv`. */
 export interface OutputRequest {
@@ -155,12 +156,6 @@ async function headerOf(path: string, length: number): Promise<Buffer | undefine
   }
 }
 
-/**
- * Text in pieces, each ending with its line end: lines, or a page's lines at a time, as text or
- * already encoded as UTF-8.
- */
-export type TextPieces = Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>;
-
 /** An output and the text it is made of, made again for each write. */
 export interface OutputText {
   readonly output: PlacedOutput;
@@ -221,27 +216,8 @@ export async function writeOutputs(
 /** Small enough that a chunk's lines die young, before the collector moves them to the old space. */
 const chunkBytes = 16_384;
 
-async function* chunksOf(lines: TextPieces): AsyncGenerator<Uint8Array> {
-  const encoder = new TextEncoder();
-  let pending: string[] = [];
-  let length = 0;
-  for await (const line of lines) {
-    if (typeof line !== 'string') {
-      if (length > 0) yield encoder.encode(pending.join(''));
-      pending = [];
-      length = 0;
-      yield line;
-      continue;
-    }
-    pending.push(line);
-    length += line.length;
-    if (length >= chunkBytes) {
-      yield encoder.encode(pending.join(''));
-      pending = [];
-      length = 0;
-    }
-  }
-  if (length > 0) yield encoder.encode(pending.join(''));
+function chunksOf(lines: TextPieces): AsyncGenerator<Uint8Array> {
+  return encodedChunks(lines, chunkBytes);
 }
 
 function chunked(lines: () => TextPieces): { chunks(): AsyncIterable<Uint8Array> } {

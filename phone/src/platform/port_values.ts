@@ -36,3 +36,18 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
     },
   };
 }
+
+/** Read a megabyte at a time: a large export is never in the page's memory whole. */
+const blobChunkBytes = 1024 * 1024;
+
+/** A Blob (the browser keeps a large one on disk) as a source read in chunks. */
+export function blobSource(blob: Blob): ByteSource {
+  return {
+    size: blob.size,
+    async *chunks() {
+      for (let at = 0; at < blob.size; at += blobChunkBytes) {
+        yield new Uint8Array(await blob.slice(at, at + blobChunkBytes).arrayBuffer());
+      }
+    },
+  };
+}

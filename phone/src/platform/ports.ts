@@ -236,6 +236,27 @@ export interface ExportTarget {
   exists(path: string): Promise<boolean>;
 }
 
+/** A file handed to the system's share sheet. */
+export interface SharedFile {
+  readonly name: string;
+  /** Its media type, e.g. text/plain: what the sheet offers it to. */
+  readonly mediaType: string;
+  readonly source: ByteSource;
+}
+
+/**
+ * How a share ended: sent on, the sheet closed without sending, or refused because the page's
+ * tap was too long ago (a browser's sheet opens only within a few seconds of one).
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'needsTap';
+
+/** The system's share sheet, where a phone user sends a file on. */
+export interface FileShare {
+  /** Whether the sheet takes a file of this name and type; false where there is no sheet. */
+  canShare(name: string, mediaType: string): Promise<boolean>;
+  share(file: SharedFile): Promise<ShareOutcome>;
+}
+
 /** What is left of the storage where the recordings live. */
 export interface StorageSpace {
   /** Bytes the app may still write; undefined where the platform cannot tell. */

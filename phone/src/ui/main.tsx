@@ -20,7 +20,7 @@ import {
   watchBluetooth,
   watchStorage,
 } from '../domain/status_text.ts';
-import type { Platform } from '../platform/ports.ts';
+import type { FileShare, Platform } from '../platform/ports.ts';
 import {
   androidPlatform,
   browserPlatform,
@@ -84,7 +84,7 @@ async function startOnAndroid(root: Root, start: PageStart): Promise<void> {
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
-  const { views } = showScreen(root, app, overlays, platform, start.sqlite);
+  const { views } = showScreen(root, app, overlays, platform, start.sqlite, android.share);
   // The system asks the user; the notice, shown first, says why.
   watchBluetooth(app.ble.adapter, () => void android.askToTurnOnBluetooth());
   tellIfNotRestored(root, app);
@@ -110,10 +110,18 @@ async function startInBrowser(root: Root, start: PageStart, options: PageOptions
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
   const update = new AppUpdate();
-  const { views, started } = showScreen(root, app, overlays, platform, start.sqlite, {
-    gatewayBar: gatewayBarOf(gateway),
-    children: <UpdateNotice update={update} />,
-  });
+  const { views, started } = showScreen(
+    root,
+    app,
+    overlays,
+    platform,
+    start.sqlite,
+    browser.share,
+    {
+      gatewayBar: gatewayBarOf(gateway),
+      children: <UpdateNotice update={update} />,
+    },
+  );
   tellIfNotRestored(root, app);
   refuseBackNavigation(() => overlays.backAction() || views.backAction());
   if (options.debug && gateway.kind === 'simulated') {
@@ -197,6 +205,7 @@ function showScreen(
   overlays: Overlays,
   platform: Platform,
   packets: PacketPorts,
+  share: FileShare,
   browser?: BrowserParts,
 ): ShownScreen {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
@@ -204,6 +213,7 @@ function showScreen(
   watchBluetooth(app.ble.adapter, () => overlays.showNotice(bluetoothOffText));
   const views = new RecordingViews({
     packets,
+    share,
     supportDir: app.model.stagingController.supportDir,
     clock: platform.clock,
     overlays,

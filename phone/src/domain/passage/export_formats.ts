@@ -97,11 +97,14 @@ export interface ExportInput {
   readonly pages: () => AsyncIterable<{ readonly page: PacketPage }>;
 }
 
-/** Text in pieces, each ending with its line end; the raw logs' as ASCII bytes. */
-export type ExportPieces = Iterable<string> | AsyncIterable<string | Uint8Array>;
+/**
+ * Text in pieces, each ending with its line end: lines, or a page's lines at a time, as text or
+ * already encoded (the raw logs, as ASCII).
+ */
+export type TextPieces = Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>;
 
 /** The export's text in pieces. */
-export function exportText(format: ExportFormat, input: ExportInput): ExportPieces {
+export function exportText(format: ExportFormat, input: ExportInput): TextPieces {
   if (format === 'canboat' || format === 'signalk') return rawLog(format, input);
   const passage =
     input.passage ?? fail(`The ${exportFormats[format].title} export needs the recording folded.`);
@@ -125,4 +128,31 @@ async function* rawLog(format: RawLogFormat, input: ExportInput): AsyncGenerator
 
 function fail(message: string): never {
   throw new Error(message);
+}
+
+/** The pieces as UTF-8, lines gathered into chunks of about `chunkBytes`; encoded ones as they are. */
+export async function* encodedChunks(
+  pieces: TextPieces,
+  chunkBytes: number,
+): AsyncGenerator<Uint8Array> {
+  const encoder = new TextEncoder();
+  let pending: string[] = [];
+  let length = 0;
+  const gathered = (): Uint8Array => {
+    const chunk = encoder.encode(pending.join(''));
+    pending = [];
+    length = 0;
+    return chunk;
+  };
+  for await (const piece of pieces) {
+    if (typeof piece !== 'string') {
+      if (length > 0) yield gathered();
+      yield piece;
+      continue;
+    }
+    pending.push(piece);
+    length += piece.length;
+    if (length >= chunkBytes) yield gathered();
+  }
+  if (length > 0) yield gathered();
 }

@@ -6,6 +6,7 @@ import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { browserSupportDir, createBrowserFiles } from '../web/files.ts';
 import { createCapacitorPreferences } from '../web/preferences.ts';
@@ -19,14 +20,20 @@ import {
   type AllFilesAccessPlugin,
 } from './device.ts';
 import { createCapacitorHttp } from './http.ts';
+import { createCapacitorShare } from './share.ts';
 export { installBackButton } from './back_button.ts';
 export { createRecordingKeepAlive } from './keep_alive.ts';
-import type { Platform } from '../ports.ts';
+import type { FileShare, Platform } from '../ports.ts';
 import { createSystemTimers, systemClock } from '../shared/system.ts';
 
 /** Shows the system's question whether to turn Bluetooth on; its answer is not waited for. */
 export function askToTurnOnBluetooth(): Promise<void> {
   return askToTurnBluetoothOn(BlePluginClient);
+}
+
+/** The system's share sheet, fed from the app's cache. */
+export function createShareSheet(): FileShare {
+  return createCapacitorShare({ share: Share, filesystem: Filesystem });
 }
 
 /** Every adapter of the Android platform, on the real plugins and the started SQLite worker. */

@@ -92,10 +92,10 @@ class BrowserExportTarget implements ExportTarget {
 }
 
 /** The browser keeps a Blob's parts in its blob storage, on disk when large, not in the page. */
-async function blobOf(source: ByteSource): Promise<Blob> {
+export async function blobOf(source: ByteSource, type = 'application/octet-stream'): Promise<Blob> {
   const parts: Blob[] = [];
   for await (const chunk of source.chunks()) parts.push(new Blob([new Uint8Array(chunk)]));
-  return new Blob(parts, { type: 'application/octet-stream' });
+  return new Blob(parts, { type });
 }
 
 function pickerError(error: unknown): Error {

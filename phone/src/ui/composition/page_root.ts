@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import type {
   AdapterStatus,
   BleClient,
+  FileShare,
   GatewayPicker,
   Platform,
   Timers,
@@ -26,6 +27,7 @@ import type { RecordingKeepAlive } from '../../platform/android/keep_alive.ts';
 import { browserDirectoryPicker } from '../../platform/web/export.ts';
 import { createBrowserPlatform } from '../../platform/web/platform.ts';
 import { createCapacitorPreferences } from '../../platform/web/preferences.ts';
+import { createWebShare } from '../../platform/web/share.ts';
 import { startBrowserSqlite, type BrowserSqlite } from '../../platform/web/sqlite.ts';
 import {
   appRemedies,
@@ -68,6 +70,8 @@ export function startPage(): PageStart {
 /** The Android platform, with the services of the app that the screen starts. */
 interface AndroidPlatform {
   readonly platform: Platform;
+  /** The system's share sheet, for the recording view's exports. */
+  readonly share: FileShare;
   /** Shows the system's question whether to turn Bluetooth on; its answer is not waited for. */
   askToTurnOnBluetooth(): Promise<void>;
   /** The system's back button calls `onBack` and never closes the app. */
@@ -80,6 +84,7 @@ export async function androidPlatform(start: PageStart): Promise<AndroidPlatform
   const android = await import('../../platform/android/platform.ts');
   return {
     platform: await android.createCapacitorPlatform(start.sqlite),
+    share: android.createShareSheet(),
     askToTurnOnBluetooth: () => android.askToTurnOnBluetooth(),
     installBackButton: (onBack) => android.installBackButton(onBack),
     createRecordingKeepAlive: () => android.createRecordingKeepAlive(),
@@ -181,6 +186,8 @@ export type BrowserGateway =
 interface BrowserPlatform {
   readonly platform: Platform;
   readonly gateway: BrowserGateway;
+  /** Web Share with files, where the browser takes a file of its kind. */
+  readonly share: FileShare;
   /** Asks the browser to keep the origin's storage under disk pressure; true if it does. */
   askPersistentStorage(): Promise<boolean>;
 }
@@ -198,7 +205,7 @@ export async function browserPlatform(
     timers,
     pickDirectory: browserDirectoryPicker(),
   });
-  return { platform, gateway, askPersistentStorage };
+  return { platform, gateway, askPersistentStorage, share: createWebShare(navigator) };
 }
 
 async function browserGateway(

@@ -2,13 +2,15 @@
 // entry hold it without loading the view.
 import { Notifier } from '../../domain/notifier.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
-import type { Clock } from '../../platform/ports.ts';
+import type { Clock, FileShare } from '../../platform/ports.ts';
 import type { PacketPorts } from '../composition/page_root.ts';
 import type { UiPosition } from '../material/overlays.tsx';
 
 export interface RecordingViewDeps {
   /** The storage worker, which hands the view's worker a port to read a recording through. */
   readonly packets: PacketPorts;
+  /** The system's share sheet, where the view's exports go where it takes them. */
+  readonly share: FileShare;
   readonly supportDir: string;
   readonly clock: Clock;
   readonly overlays: UiPosition['overlays'];

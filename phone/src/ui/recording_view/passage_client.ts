@@ -1,5 +1,6 @@
 // The recording view's side of its worker: the worker is handed a port into the storage and
 // reads the recording itself; the view and the exports come back.
+import { needsPassage } from '../../domain/passage/export_formats.ts';
 import type { Progress } from '../../domain/passage/read.ts';
 import type { PacketPort, PacketPorts } from '../composition/page_root.ts';
 import type {
@@ -54,17 +55,30 @@ export class PassageClient {
         [opened.port],
         onProgress,
       );
-      if (view instanceof Uint8Array) throw unexpected();
+      if (view instanceof Blob) throw unexpected();
       return view;
     } finally {
       this.closeReadPort();
     }
   }
 
-  async exportFile(format: ExportFormat, name: string): Promise<Uint8Array> {
-    const bytes = await this.call({ kind: 'export', format, name });
-    if (!(bytes instanceof Uint8Array)) throw unexpected();
-    return bytes;
+  /** `path`: the recording, which the logs of every row read again through a port of their own. */
+  async exportFile(
+    format: ExportFormat,
+    name: string,
+    ports: PacketPorts,
+    path: string,
+  ): Promise<Blob> {
+    if (needsPassage(format))
+      return blobOf(await this.call({ kind: 'export', format, name, rows: undefined }));
+    const opened = await ports.openPacketPort();
+    this.readPort = opened;
+    try {
+      const rows = { path, port: opened.port, remedies: opened.remedies };
+      return blobOf(await this.call({ kind: 'export', format, name, rows }, [opened.port]));
+    } finally {
+      this.closeReadPort();
+    }
   }
 
   /** Also while the worker reads: the storage's side of its port closes with it. */
@@ -107,6 +121,11 @@ export class PassageClient {
       this.worker.postMessage({ ...request, id }, transfer);
     });
   }
+}
+
+function blobOf(result: PassageResult): Blob {
+  if (!(result instanceof Blob)) throw unexpected();
+  return result;
 }
 
 function unexpected(): Error {

@@ -1,5 +1,6 @@
 // A recording after the passage: its summary, its track drawn without map tiles, and its
-// instruments over time with one shared cursor; GPX and CSV exports. Loaded on first use.
+// instruments over time with one shared cursor; GPX and CSV exports, and the others in a menu.
+// Loaded on first use.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -7,8 +8,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { exportFormatNames, exportFormats } from '../../domain/passage/export_formats.ts';
 import type { PassageSummary } from '../../domain/passage/passage.ts';
 import { localText, summaryLines } from '../../domain/passage/summary_text.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
@@ -116,19 +121,63 @@ function ViewBar({
         <Typography variant="titleMedium" sx={{ flex: 1 }} noWrap>
           {name}
         </Typography>
-        {(['gpx', 'csv'] as const).map((format) => (
+        {barFormats.map((format) => (
           <Button
             key={format}
             color="inherit"
             disabled={!ready}
-            aria-label={`export ${format.toUpperCase()}`}
+            aria-label={`export ${exportFormats[format].title}`}
             onClick={() => onExport(format)}
           >
-            {format.toUpperCase()}
+            {exportFormats[format].title}
           </Button>
         ))}
+        <MoreExports ready={ready} onExport={onExport} />
       </Box>
     </AppBar>
+  );
+}
+
+/** On the bar itself; the rest of the exports are in the menu beside them. */
+const barFormats = ['gpx', 'csv'] as const satisfies readonly ExportFormat[];
+const menuFormats = exportFormatNames.filter(
+  (format) => !(barFormats as readonly ExportFormat[]).includes(format),
+);
+
+function MoreExports({
+  ready,
+  onExport,
+}: {
+  readonly ready: boolean;
+  readonly onExport: (format: ExportFormat) => void;
+}): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        disabled={!ready}
+        aria-label="more exports"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {menuFormats.map((format) => (
+          <MenuItem
+            key={format}
+            onClick={() => {
+              setAnchor(null);
+              onExport(format);
+            }}
+          >
+            {exportFormats[format].title}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 

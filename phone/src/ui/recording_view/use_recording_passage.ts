@@ -1,12 +1,16 @@
 // The recording view's reading and exports: its own worker reads the recording, as it stands when
-// the view opens, through a port into the storage worker, and makes the GPX and CSV of what it read.
+// the view opens, through a port into the storage worker, and makes the exports of what it read:
+// to the system's share sheet where there is one that takes the file, else where the row's
+// export goes.
 import { useEffect, useRef, useState } from 'react';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
-import { bytesSource, errorText } from '../../platform/port_values.ts';
-import { alert, inform } from '../material/overlays.tsx';
+import { exportFormats, type ExportFormat } from '../../domain/passage/export_formats.ts';
+import type { FileShare, SharedFile } from '../../platform/ports.ts';
+import { blobSource, errorText } from '../../platform/port_values.ts';
+import { alert, inform, type UiPosition } from '../material/overlays.tsx';
 import type { RecordingViewDeps } from './open_view.ts';
 import { PassageClient } from './passage_client.ts';
-import type { ExportFormat, PassageView } from './passage_messages.ts';
+import type { PassageView } from './passage_messages.ts';
 
 type PassageLoading =
   | { readonly kind: 'reading'; readonly fraction: number }
@@ -47,12 +51,16 @@ export function useRecordingPassage(
 
   const exportAs = async (format: ExportFormat): Promise<void> => {
     const position = { overlays: deps.overlays };
-    const fileName = `${recording.name}.${format}`;
+    const { suffix, mediaType } = exportFormats[format];
+    const fileName = `${recording.name}${suffix}`;
     try {
       const worker = client.current;
       if (worker === undefined) throw new Error('The recording is not read yet.');
-      const bytes = await worker.exportFile(format, recording.name);
-      const done = await recording.controller.exportFile(fileName, async () => bytesSource(bytes));
+      const path = `${deps.supportDir}/${recording.name}`;
+      const blob = await worker.exportFile(format, recording.name, deps.packets, path);
+      const file = { name: fileName, mediaType, source: blobSource(blob) };
+      if (await sharedOn(deps.share, file, position)) return;
+      const done = await recording.controller.exportFile(fileName, async () => file.source);
       if (done) inform(position, `Exported ${fileName}`);
       else await alert(position, 'Export failed: permission denied');
     } catch (error) {
@@ -61,4 +69,26 @@ export function useRecordingPassage(
   };
 
   return { loading, exportAs };
+}
+
+/**
+ * To the share sheet where it takes the file; false where it does not, for the export as
+ * before. A browser's sheet opens only soon after a tap: a file that took longer to make is
+ * shared after a tap on the dialog's OK.
+ */
+async function sharedOn(
+  share: FileShare,
+  file: SharedFile,
+  position: UiPosition,
+): Promise<boolean> {
+  if (!(await share.canShare(file.name, file.mediaType))) return false;
+  let outcome = await share.share(file);
+  if (outcome === 'needsTap') {
+    const answer = await alert(position, `${file.name} is ready to share.`, true);
+    if (answer !== 'OK') return true;
+    outcome = await share.share(file);
+  }
+  if (outcome === 'needsTap') return false;
+  if (outcome === 'shared') inform(position, `Shared ${file.name}`);
+  return true;
 }
