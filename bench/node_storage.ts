@@ -48,18 +48,27 @@ export async function throughput(): Promise<void> {
   );
 }
 
-/** From the gateway's first notification to the last packet's row committed. */
+/**
+ * From the gateway's first notification to the last packet's row committed. The replay outruns
+ * what may wait for the storage while the first file opens: those packets are counted as not
+ * saved, and the rate is that of the rows committed.
+ */
 async function stagedPerSecond(frames: readonly LogFrame[]): Promise<number> {
   const started = await startNodeApp(frames, { pace: 'fast' });
   try {
     const allRouted = routed(started.app, frames.length);
     await allRouted;
     const end = performance.now();
-    const recording = started.app.model.stagingController.current;
+    const staging = started.app.model.stagingController;
+    const recording = staging.current;
     if (recording === undefined) throw new Error('No recording was started.');
     const rows = countRows(join(started.dir, recording.name));
-    if (rows !== frames.length) {
-      throw new Error(`Only ${rows} of ${frames.length} packets were committed when timed.`);
+    const saving = staging.savingWatch.saving;
+    const notSaved = saving.kind === 'refused' ? saving.notSaved : saving.notSavedBefore;
+    if (rows + notSaved !== frames.length) {
+      throw new Error(
+        `Only ${rows} of ${frames.length} packets were committed, ${notSaved} told as not saved, when timed.`,
+      );
     }
     return (rows * 1000) / (end - started.firstNotificationAt());
   } finally {

@@ -26,6 +26,7 @@ const benchmarks: Readonly<Record<string, () => Promise<Benchmark>>> = {
   screen: () => import('./screen.ts'),
   passage: () => import('./passage.ts'),
   cpu: () => import('./cpu.ts'),
+  flood: () => import('./flood.ts'),
   soak: () => import('./soak.ts'),
 };
 const names = Object.keys(benchmarks);

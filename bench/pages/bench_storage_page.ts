@@ -5,6 +5,7 @@
 import { createApp, type MyApp } from '../../phone/src/domain/app.ts';
 import { categoryTable } from '../../phone/src/domain/model.ts';
 import { StagingController } from '../../phone/src/domain/recordings/controller.ts';
+import { maxPacketsWaiting } from '../../phone/src/domain/recordings/packet_backlog.ts';
 import { createBrowserExportTarget } from '../../phone/src/platform/web/export.ts';
 import { createSystemTimers, systemClock } from '../../phone/src/platform/shared/system.ts';
 import type { LogFrame } from '../../phone/src/platform/simulated/log_parse.ts';
@@ -44,7 +45,8 @@ let bareRound = 0;
 window.storageBench = {
   exportRecording,
   async throughput(packets) {
-    const staged = await stagedPerSecond(packets);
+    // A replay flat out: more than may wait for the storage would be counted, not stored.
+    const staged = await stagedPerSecond(Math.min(packets, maxPacketsWaiting));
     const worker = await workerPerSecond(packets);
     const inWorker = await inWorkerPerSecond(packets);
     return { staged, worker, inWorker };

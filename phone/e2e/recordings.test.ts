@@ -365,7 +365,7 @@ describe('persistence', () => {
 });
 
 describe('a replay at full speed', () => {
-  it('with the current recording closed again and again stores every packet the categories counted', async () => {
+  it('with the current recording closed again and again stores or tells every packet the categories counted', async () => {
     const pgns = categoryTable.map((row) => row.pgn);
     const frames = 60_000;
     const lines = Array.from({ length: frames }, (_, n) =>
@@ -407,9 +407,14 @@ describe('a replay at full speed', () => {
       for (const category of debug.app.model.categories) category.addListener(count);
       debug.gateway.setAdapter('ready');
       while (counted < frames) await new Promise((resolve) => setTimeout(resolve, 50));
-      // The storage runs behind the replay. The recording that takes packets is closed again
-      // and again, since a close waits for the packets staged for it, until the closed files
-      // hold every packet, or nothing has moved for a long time.
+      // The storage runs behind the replay, past what may wait for it: those packets are told as
+      // not saved. The recording that takes packets is closed again and again, since a close
+      // waits for the packets staged for it, until the closed files hold every packet that was
+      // not told, or nothing has moved for a long time.
+      const told = (): number => {
+        const saving = staging.savingWatch.saving;
+        return saving.kind === 'refused' ? saving.notSaved : saving.notSavedBefore;
+      };
       const storedRows = async (): Promise<number> => {
         const current = staging.current;
         if (current?.takesPackets === true) {
@@ -426,20 +431,19 @@ describe('a replay at full speed', () => {
         return rows;
       };
       let stored = await storedRows();
-      for (let still = 0; stored < counted && still < 200;) {
+      for (let still = 0; stored + told() < counted && still < 200;) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         const now = await storedRows();
         still = now === stored ? still + 1 : 0;
         stored = now;
       }
-      return { counted, stored, closes, saving: staging.savingWatch.saving.kind };
+      const saving = staging.savingWatch.saving;
+      return { counted, stored, told: told(), closes, fault: 'fault' in saving && saving.fault };
     }, frames);
     expect(result.closes).toBeGreaterThan(1);
-    expect(result).toEqual({
-      counted: frames,
-      stored: frames,
-      closes: result.closes,
-      saving: 'saving',
-    });
+    expect(result.counted).toBe(frames);
+    expect(result.stored + result.told).toBe(frames);
+    // Nothing but the storage falling behind kept a packet out of the files.
+    expect([false, 'behind']).toContain(result.fault);
   }, 90_000);
 });

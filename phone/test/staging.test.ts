@@ -31,6 +31,7 @@ import {
   type RecordingMetadata,
   type RowReport,
 } from '../src/domain/recordings/recording.ts';
+import { maxPacketsWaiting } from '../src/domain/recordings/packet_backlog.ts';
 import type { JsonObject } from '../src/domain/web.ts';
 import { currentRecording } from './helpers/recordings.ts';
 import { createTestClock, localMicros, type TestClock } from './helpers/clock.ts';
@@ -986,6 +987,64 @@ describe('storage that refuses', () => {
     expect(told).toEqual([
       'Storage is low: less than an hour of recording fits. Export and delete old recordings.',
     ]);
+  });
+});
+
+/**
+ * The Node adapter behind a storage that stalls: its inserts wait, in order, until `catchUp`,
+ * as rows wait for a worker that has fallen behind; from then on they go straight through.
+ */
+function stallingSqlite(): { sqlite: Sqlite; catchUp: () => void } {
+  let catchUp = (): void => undefined;
+  const caughtUp = new Promise<void>((resolve) => {
+    catchUp = resolve;
+  });
+  let stalled = true;
+  void caughtUp.then(() => (stalled = false));
+  const sqlite = wrappingConnections((database) => ({
+    insert: (sql, params) =>
+      stalled ? caughtUp.then(() => database.insert(sql, params)) : database.insert(sql, params),
+  }));
+  return { sqlite, catchUp: () => catchUp() };
+}
+
+/** A packet whose two payload bytes number it, for the numbers of the rows a file holds. */
+function numberedWide(n: number): N2KPacket {
+  return packet(129025, Uint8Array.of(n >> 8, n & 255));
+}
+
+function wideNumbers(name: string): number[] {
+  return packetRows(name).map((row) => ((row.data[0] ?? 0) << 8) + (row.data[1] ?? 0));
+}
+
+describe('storage that falls behind', () => {
+  it('holds a few seconds of the busiest bus, counts and tells the rest, keeps what it held, and saves again once it catches up', async () => {
+    const storage = stallingSqlite();
+    const setup = setUp({ sqlite: storage.sqlite });
+    const told = noticesOf(setup.controller);
+    const dropped = 500;
+    const flood = Array.from({ length: maxPacketsWaiting + dropped }, (_, n) =>
+      setup.controller.stagePacket(numberedWide(n)),
+    );
+    const watch = setup.controller.savingWatch;
+    await vi.waitFor(() => expect(setup.controller.current?.database).toBeDefined());
+    expect(watch.saving).toEqual({ kind: 'refused', fault: 'behind', notSaved: dropped });
+    // A packet now finds the storage as far behind: it is counted too, not held.
+    await setup.controller.stagePacket(numberedWide(0));
+    const current = currentRecording(setup.controller);
+    expect(makeStatus(current, setup.clock.nowMicros(), watch)).toBe(
+      `Staged 0:00 (Storage too slow: ${dropped + 1} messages lost)`,
+    );
+    expect(told).toEqual([
+      "Storage too slow: some messages are not being saved. The phone's storage cannot keep up with the messages; saving catches up by itself once it does. If it goes on, close other apps or restart the phone.",
+    ]);
+    storage.catchUp();
+    await Promise.all(flood);
+    expect(wideNumbers(startName)).toEqual(Array.from({ length: maxPacketsWaiting }, (_, n) => n));
+    // Told at the first tick ten seconds after the held rows went through.
+    await stageEverySecond(setup, 11);
+    expect(told.at(-1)).toBe(`Saving again: ${dropped + 1} messages were not saved.`);
+    expect(packetRows(startName)).toHaveLength(maxPacketsWaiting + 11);
   });
 });
 

@@ -4,8 +4,12 @@ import type { AdapterState, Ble } from './ble.ts';
 import type { N2KCategory } from './model.ts';
 import type { StagingController } from './recordings/controller.ts';
 import type { StagingDB } from './recordings/recording.ts';
-import type { NotWritten, SavingState, UnusableFile } from './recordings/saving_watch.ts';
-import type { StorageFault } from '../platform/ports.ts';
+import type {
+  NotWritten,
+  SavingFault,
+  SavingState,
+  UnusableFile,
+} from './recordings/saving_watch.ts';
 import { durationString } from './time.ts';
 import type { JsonObject, JsonValue, Web } from './web.ts';
 
@@ -102,7 +106,10 @@ export function makeStatus(
   const duration = durationString(wholeSeconds(last - first));
   if (recording.done) return `Done ${duration}`;
   if (storage.saving.kind === 'refused') {
-    return `Staged ${duration} (${refusalText(storage.saving.fault)}: not saving, ${messages(storage.saving.notSaved)} lost)`;
+    const { fault, notSaved } = storage.saving;
+    // A storage that falls behind still saves what it keeps up with.
+    const saving = fault === 'behind' ? '' : 'not saving, ';
+    return `Staged ${duration} (${refusalText(fault)}: ${saving}${messages(notSaved)} lost)`;
   }
   const idle = wholeSeconds(nowMicros - last);
   const low = storage.lowSpace ? '; storage low' : '';
@@ -110,7 +117,7 @@ export function makeStatus(
   return `Staged ${duration} (idle ${durationString(idle)}${low})`;
 }
 
-function refusalText(fault: StorageFault): string {
+function refusalText(fault: SavingFault): string {
   switch (fault) {
     case 'full':
       return 'Storage full';
@@ -118,6 +125,8 @@ function refusalText(fault: StorageFault): string {
       return 'Storage read-only';
     case 'failing':
       return 'Storage failing';
+    case 'behind':
+      return 'Storage too slow';
   }
 }
 
@@ -148,7 +157,7 @@ const lowSpaceNotice =
   'Storage is low: less than an hour of recording fits. Export and delete old recordings.';
 
 /** What to do about each cause: only space that ran out asks the user to free some. */
-function refusalAdvice(fault: StorageFault): string {
+function refusalAdvice(fault: SavingFault): string {
   switch (fault) {
     case 'full':
       return 'Free some space; saving resumes by itself.';
@@ -156,13 +165,16 @@ function refusalAdvice(fault: StorageFault): string {
       return 'The storage takes no writes; saving resumes by itself once it does. If it lasts, restart the phone.';
     case 'failing':
       return 'The storage reports errors; saving resumes by itself once they stop. If they go on, restart the app.';
+    case 'behind':
+      return "The phone's storage cannot keep up with the messages; saving catches up by itself once it does. If it goes on, close other apps or restart the phone.";
   }
 }
 
 /** The notice when saving stops or starts again; none when nothing changed that the user hears. */
 function savingNotice(before: SavingState, after: SavingState): string | undefined {
   if (before.kind === 'saving' && after.kind === 'refused') {
-    return `${refusalText(after.fault)}: messages are not being saved. ${refusalAdvice(after.fault)}`;
+    const which = after.fault === 'behind' ? 'some messages are' : 'messages are';
+    return `${refusalText(after.fault)}: ${which} not being saved. ${refusalAdvice(after.fault)}`;
   }
   if (before.kind === 'refused' && after.kind === 'saving') {
     return `Saving again: ${messages(after.notSavedBefore)} were not saved.`;

@@ -22,6 +22,7 @@ import {
 import { parseOptions, usage } from '../options.ts';
 import type { HeadlessOptions } from '../options.ts';
 import { runHeadless } from '../runner.ts';
+import { maxPacketsWaiting } from '../../../phone/src/domain/recordings/packet_backlog.ts';
 import { toolArgs } from '../../tool_process.ts';
 
 const fixture = 'phone/test/fixtures/voyage.candump.log';
@@ -246,7 +247,9 @@ describe('the headless runner with the current recording closed while packets ar
     let counted = 0;
     for (const category of headless.app.model.categories) category.addListener(() => counted++);
     const rounds = 4;
-    const halfRound = 5_000;
+    // At most three halves wait for a file at once (the last round's second and this round's
+    // two), and no more may wait than the storage holds: the rest would be told as not saved.
+    const halfRound = Math.floor(maxPacketsWaiting / 3);
     const pgns = [...tracked];
     const payload = Uint8Array.of(0xff, 0x7f, 0x3a, 0x00);
     /** Half a round of frames, as one burst; settles when the categories have counted them. */

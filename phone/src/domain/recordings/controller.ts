@@ -17,6 +17,7 @@ import { storageFaultOf } from '../../platform/port_values.ts';
 import type { JsonObject } from '../web.ts';
 import { FreeNames } from './free_names.ts';
 import { closeIdleRecordings } from './idle_close.ts';
+import { PacketBacklog } from './packet_backlog.ts';
 import {
   StagingDB,
   type RecordingMetadata,
@@ -88,6 +89,9 @@ export class StagingController extends Notifier implements StagingActions {
     saved: (_recording, bytes) => this.savingWatch.rowSaved(bytes),
     lost: (recording, error) => this.rowLost(recording, error),
   };
+  /** Packets staged and not yet stored or counted: what waits for the storage. */
+  private readonly backlog = new PacketBacklog();
+  private readonly settleOne = (): void => this.backlog.settled();
   private readonly actions: RecordingActions;
 
   /**
@@ -161,13 +165,21 @@ export class StagingController extends Notifier implements StagingActions {
    * Never fails: completes when the packet is stored or counted as not saved. A packet that
    * finds no open file waits in arrival order behind the ones before it, so rows keep the order
    * in which the packets came. A packet goes to the recording that takes packets as it is staged,
-   * whose close then waits for it; after a close has begun, to the next recording.
+   * whose close then waits for it; after a close has begun, to the next recording. While as many
+   * packets wait for the storage as may, a packet is not held but counted as not saved.
    */
   stagePacket(packet: N2KPacket): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    if (!this.backlog.admit()) {
+      this.savingWatch.behind();
+      return Promise.resolve();
+    }
     const open = this.current?.takesPackets === true ? this.current : undefined;
-    if (!this.waiting.draining && open?.database !== undefined) return open.addPacket(packet);
-    return this.waiting.stage(packet, open);
+    const staged =
+      !this.waiting.draining && open?.database !== undefined
+        ? open.addPacket(packet)
+        : this.waiting.stage(packet, open);
+    return staged.then(this.settleOne);
   }
 
   /**

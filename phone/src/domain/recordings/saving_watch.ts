@@ -1,8 +1,11 @@
-// Whether the rows reach the files: storage refusals and what they cost, reclaiming a WAL's
-// space while rows are refused, the warning when less than an hour of recording fits, files that
-// cannot take rows, and a list of recordings that cannot be kept.
+// Whether the rows reach the files: storage refusals and a storage that falls behind, what they
+// cost, reclaiming a WAL's space while rows are refused, the warning when less than an hour of
+// recording fits, files that cannot take rows, and a list of recordings that cannot be kept.
 import type { Clock, SqliteDatabase, StorageFault, StorageSpace } from '../../platform/ports.ts';
 import { errorText, storageFaultOf } from '../../platform/port_values.ts';
+
+/** Why rows do not reach the files: the storage's refusal, or a storage that falls behind. */
+export type SavingFault = StorageFault | 'behind';
 
 /**
  * Whether the rows reach the files; while they do not, how many packets were not saved, and once
@@ -10,7 +13,7 @@ import { errorText, storageFaultOf } from '../../platform/port_values.ts';
  */
 export type SavingState =
   | { readonly kind: 'saving'; readonly notSavedBefore: number }
-  | { readonly kind: 'refused'; readonly fault: StorageFault; readonly notSaved: number };
+  | { readonly kind: 'refused'; readonly fault: SavingFault; readonly notSaved: number };
 
 /** The free space is looked at every this many ticks. */
 const spaceCheckTicks = 5;
@@ -72,8 +75,20 @@ export class SavingWatch {
 
   /** The storage refused; `error` absent or not the storage's own counts as failing. */
   refuse(error: unknown): void {
+    this.refuseFor(storageFaultOf(error) ?? 'failing');
+  }
+
+  /**
+   * A packet not held, since as many packets wait for the storage as may: it counts as not
+   * saved, and saving as refused until rows have gone through again without one lost.
+   */
+  behind(): void {
+    this.refuseFor('behind');
+    this.countNotSaved();
+  }
+
+  private refuseFor(fault: SavingFault): void {
     this.savingAgainSince = undefined;
-    const fault = storageFaultOf(error) ?? 'failing';
     if (this.saving.kind === 'refused' && this.saving.fault === fault) return;
     const notSaved = this.saving.kind === 'refused' ? this.saving.notSaved : 0;
     this.saving = { kind: 'refused', fault, notSaved };
