@@ -59,8 +59,11 @@ export async function run(): Promise<void> {
         `convert 2.3e7 ${converted.seconds.toFixed(1)} s, peak memory ${converted.peakMb.toFixed(0)} MB ` +
         `(load ${load} before, ${loadAverage()} after)`,
     );
+    const exportsLoad = loadAverage();
+    const exported = await timeExports(fill(day.rows));
     console.log(
-      `passage exports: 2.3e7 rows, each by itself: ${await timeExports(fill(day.rows))}`,
+      `passage exports: 2.3e7 rows, each by itself: ${exported} ` +
+        `(load ${exportsLoad} before, ${loadAverage()} after)`,
     );
   } finally {
     await chromium.close();

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { FromPgn } from '@canboat/canboatjs';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { recordingRows, sharedHarness, until } from './helpers/app_page.ts';
+import { markDone, recordingRows, sharedHarness, until } from './helpers/app_page.ts';
 
 const harness = sharedHarness();
 
@@ -56,14 +56,8 @@ async function openDoneRecording(page: Page): Promise<string> {
     'a recording being written for three seconds',
   );
   const name = first?.name ?? '';
+  await markDone(page, name);
   const row = page.locator(`[data-testid="recording"][data-name="${name}"]`);
-  await row.getByRole('button', { name: 'done' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
-  await until(
-    () => recordingRows(page),
-    (rows) => rows[0]?.status.startsWith('Done ') === true,
-    'the recording done',
-  );
   await row.getByText(name, { exact: true }).click();
   await page.getByTestId('recording-view').getByTestId('summary').waitFor();
   return name;

@@ -70,6 +70,14 @@ const untimed = (points: readonly Point[]): Point[] =>
 
 const time = (text: unknown): number => Date.parse(String(text));
 
+/** GDAL's points of the marks, with the time in the property each format gives it. */
+function markPoints(marks: readonly OgrFeature[], timeProperty: string): Point[] {
+  return marks.map((mark) => ({
+    ...(positions([mark.geometry.coordinates])[0] ?? { lat: NaN, lon: NaN }),
+    millis: time(mark.properties[timeProperty]),
+  }));
+}
+
 describe('the fixture', () => {
   it('has two segments and three marks, so that each is seen to carry over', () => {
     expect(gpx.segments.map((segment) => segment.length > 100)).toEqual([true, true]);
@@ -96,14 +104,7 @@ describe('KML', () => {
     const all = gpx.segments.flat();
     expect(time(line?.properties.begin)).toBe(all[0]?.millis);
     expect(time(line?.properties.end)).toBe(all.at(-1)?.millis);
-    expectSamePoints(
-      marks.map((mark) => ({
-        ...(positions([mark.geometry.coordinates])[0] ?? { lat: NaN, lon: NaN }),
-        millis: time(mark.properties.timestamp),
-      })),
-      gpx.waypoints,
-      sameDegrees,
-    );
+    expectSamePoints(markPoints(marks, 'timestamp'), gpx.waypoints, sameDegrees);
     expect(marks.map((mark) => mark.properties.Name)).toEqual(gpx.waypoints.map((w) => w.name));
   });
 
@@ -132,14 +133,7 @@ describe('GeoJSON', () => {
       expect(line.properties.segment).toBe(index + 1);
     });
     const marks = features.filter((feature) => feature.properties.segment === undefined);
-    expectSamePoints(
-      marks.map((mark) => ({
-        ...(positions([mark.geometry.coordinates])[0] ?? { lat: NaN, lon: NaN }),
-        millis: time(mark.properties.time),
-      })),
-      gpx.waypoints,
-      sameDegrees,
-    );
+    expectSamePoints(markPoints(marks, 'time'), gpx.waypoints, sameDegrees);
   });
 
   it("gpsbabel reads each segment's points and the marks", async () => {

@@ -259,3 +259,15 @@ export function trafficQuery(lines: readonly string[]): string {
 export async function noticeTexts(page: Page): Promise<string[]> {
   return page.getByRole('status').allTextContents();
 }
+
+/** Marks the recording done from its row, answering the question, and waits until it is. */
+export async function markDone(page: Page, name: string): Promise<void> {
+  const row = page.locator(`[data-testid="recording"][data-name="${name}"]`);
+  await row.getByRole('button', { name: 'done' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
+  await until(
+    () => recordingRows(page),
+    (rows) => rows.find((r) => r.name === name)?.status.startsWith('Done ') === true,
+    `the recording ${name} done`,
+  );
+}

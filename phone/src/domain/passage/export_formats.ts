@@ -80,16 +80,12 @@ export type ExportFormat = keyof typeof exportFormats;
 
 export const exportFormatNames = Object.keys(exportFormats) as readonly ExportFormat[];
 
-export function isExportFormat(name: string): name is ExportFormat {
-  return Object.hasOwn(exportFormats, name);
-}
-
 export function needsPassage(format: ExportFormat): boolean {
   return exportFormats[format].from === 'passage';
 }
 
 /** What an export is made of: the passage where one was folded, the rows read anew. */
-export interface ExportInput {
+interface ExportInput {
   /** The recording's name, which the GPX, KML and GeoJSON carry. */
   readonly name: string;
   readonly clock: Clock;

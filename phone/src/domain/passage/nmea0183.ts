@@ -95,7 +95,7 @@ function sentencesOf(seconds: SecondTable, row: number): string[] {
 }
 
 /** `$body*hh`: the checksum is the XOR of every character of the body, in upper-case hex. */
-export function sentence(body: string): string {
+function sentence(body: string): string {
   let sum = 0;
   for (let i = 0; i < body.length; i += 1) sum ^= body.charCodeAt(i);
   return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}`;

@@ -24,7 +24,7 @@ const largestPgn = 0x3ffff;
 export type RawLogFormat = 'canboat' | 'signalk';
 
 /** A PGN's default priority, as canboat's definitions give it. */
-export type Priorities = (pgn: number) => number;
+type Priorities = (pgn: number) => number;
 
 /** canboat's definitions, loaded lazily as the decoder's are. */
 export async function loadDefaultPriorities(): Promise<Priorities> {

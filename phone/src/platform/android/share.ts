@@ -18,7 +18,7 @@ export interface CapacitorShareDeps {
 }
 
 /** The folder of the cache that holds the file being shared. */
-export const sharedFolder = 'shared';
+const sharedFolder = 'shared';
 
 export function createCapacitorShare(deps: CapacitorShareDeps): FileShare {
   return {
