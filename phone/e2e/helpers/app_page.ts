@@ -50,9 +50,10 @@ export function sharedHarness(browser: BrowserOptions = {}): () => AppHarness {
   return started;
 }
 
-/** `mobile`: a phone's browser, which takes `text-size-adjust`. */
+/** `mobile`: a phone's browser, which takes `text-size-adjust`; `features`: Blink features on. */
 export interface BrowserOptions {
   readonly mobile?: boolean;
+  readonly features?: readonly string[];
 }
 
 export async function startHarness(browser: BrowserOptions = {}): Promise<AppHarness> {
@@ -90,7 +91,7 @@ export async function startHarness(browser: BrowserOptions = {}): Promise<AppHar
       // pass, which takes that long when every test file starts its server at once. A test's
       // own timeout still ends a page that never draws.
       await current
-        .locator('[data-testid="connection-bar"], [role="alert"]')
+        .locator('[data-testid="connection-bar"], [data-testid="gateway-pick-bar"], [role="alert"]')
         .first()
         .waitFor({ timeout: firstDrawTimeoutMs });
       return current;

@@ -89,14 +89,14 @@ export class DataStateUI {
       buttonText === undefined || onButton === undefined ? (
         <Typography variant="headlineSmall">{message}</Typography>
       ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-          <Typography variant="headlineSmall" sx={{ flex: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px' }}>
+          <Typography variant="headlineSmall" sx={{ flex: '1 1 auto', minWidth: 0 }}>
             {message}
           </Typography>
           <Button
             variant="contained"
             onClick={() => startAction(onButton(position))}
-            sx={{ ...pillButton, ...elevatedButton, ...minTouchArea }}
+            sx={{ ...pillButton, ...elevatedButton, ...minTouchArea, ...besideOrBelow }}
           >
             <Typography variant="bodyLarge" component="span">
               {buttonText}
@@ -118,6 +118,13 @@ const pillButton = {
   px: 2,
   borderRadius: '9999px',
 } as const;
+
+/**
+ * The button stands beside the message where both fit on one line, and below it at the end
+ * where they do not: beside a long message on a narrow phone, the message would get a column of a
+ * few words and the bar half the screen. Its label wraps where even a line of its own is short.
+ */
+const besideOrBelow = { ml: 'auto', maxWidth: '100%', whiteSpace: 'normal' } as const;
 
 /** Material's elevated button: the surface colour with a shadow, its label in the primary colour. */
 const elevatedButton = {
