@@ -35,6 +35,7 @@ import {
   type ExportFilesystem,
 } from '../src/platform/android/device.ts';
 import { base64OfBytes, bytesOfBase64 } from '../src/platform/android/base64.ts';
+import { createAppSettingsPage } from '../src/platform/android/app_settings.ts';
 import { createCapacitorHttp, type UploadDeps } from '../src/platform/android/http.ts';
 import {
   createCapacitorShare,
@@ -164,6 +165,86 @@ describe('BLE adapter: adapter status', () => {
     ble.watchAdapter(statuses.handlers);
     await settle();
     expect(statuses.values).toEqual([status]);
+  });
+});
+
+describe('BLE adapter: Bluetooth allowed in the settings after a refusal', () => {
+  it('asks again only after a refusal, and goes on as the phone now answers', async () => {
+    let refused = true;
+    const initialize = vi.fn(() =>
+      refused ? Promise.reject(new Error('Permission denied.')) : Promise.resolve(),
+    );
+    const ble = createCapacitorBle({
+      plugin: blePlugin({
+        initialize,
+        startEnabledNotifications: () => Promise.resolve(),
+        isEnabled: () => Promise.resolve(true),
+      }),
+    });
+    const statuses = recorder<AdapterStatus>();
+    ble.watchAdapter(statuses.handlers);
+    await settle();
+    ble.askAgainIfRefused();
+    await settle();
+    refused = false;
+    ble.askAgainIfRefused();
+    await settle();
+    ble.askAgainIfRefused();
+    await settle();
+    expect(statuses.values).toEqual(['unauthorized', 'unauthorized', 'ready']);
+    expect(initialize).toHaveBeenCalledTimes(3);
+  });
+
+  /** Android's app plugin, whose resume listeners the case calls. */
+  function appPlugin(resumes: (() => void)[]): Parameters<typeof createAppSettingsPage>[0]['app'] {
+    return {
+      addListener: (eventName: string, ...rest: unknown[]) => {
+        const listener = rest[0];
+        if (eventName !== 'resume' || typeof listener !== 'function') {
+          surprises.push(`listener for ${eventName}`);
+        } else {
+          resumes.push(() => Reflect.apply(listener, undefined, []));
+        }
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      },
+    };
+  }
+
+  it('the settings page: the way back from it, and only from it, has the adapter ask again', async () => {
+    const resumes: (() => void)[] = [];
+    const log: string[] = [];
+    const page = createAppSettingsPage({
+      plugin: {
+        openAppSettings: () => {
+          log.push('opened');
+          return Promise.resolve();
+        },
+      },
+      app: appPlugin(resumes),
+      onBack: () => log.push('asked again'),
+    });
+    await page.open();
+    for (const resume of resumes) resume();
+    for (const resume of resumes) resume();
+    await page.open();
+    for (const resume of resumes) resume();
+    expect(resumes).toHaveLength(1);
+    expect(log).toEqual(['opened', 'asked again', 'opened', 'asked again']);
+  });
+
+  it('a settings page that does not open says what to do, and a later return asks nothing', async () => {
+    const resumes: (() => void)[] = [];
+    const log: string[] = [];
+    const page = createAppSettingsPage({
+      plugin: { openAppSettings: () => Promise.reject(new Error('No activity found')) },
+      app: appPlugin(resumes),
+      onBack: () => log.push('asked again'),
+    });
+    await expect(page.open()).rejects.toThrow(
+      "The phone did not open the app's settings (No activity found). Open Settings, Apps, Gateway Logger, Permissions.",
+    );
+    for (const resume of resumes) resume();
+    expect(log).toEqual([]);
   });
 });
 

@@ -210,25 +210,34 @@ describe('Ble', () => {
     expect(states.slice(4)).toEqual(['connecting', 'connected 01a5ff10']);
   });
 
-  it('says once each time the adapter goes off, at the start too, apart from the link states', async () => {
+  it('tells each trouble of the adapter once as it comes, at the start too, apart from the link states', async () => {
     const { gateway, ble, states } = link({ adapter: 'poweredOff' });
     const told: string[] = [];
-    watchBluetooth(ble.adapter, () => told.push(`off while ${stateOf(ble)}`));
+    watchBluetooth(ble.adapter, (trouble) => told.push(`${trouble} while ${stateOf(ble)}`));
     ble.findAndConnect();
     await elapse(1000);
     gateway.setAdapter('ready');
     await elapse(1000);
-    for (const status of ['poweredOff', 'unauthorized', 'poweredOff', 'ready'] as const) {
+    // The same trouble again, with no ready between, is not told twice.
+    for (const status of [
+      'poweredOff',
+      'unauthorized',
+      'poweredOff',
+      'unknown',
+      'poweredOff',
+      'ready',
+    ] as const) {
       gateway.setAdapter(status);
       await elapse(1000);
     }
-    gateway.setAdapter('poweredOff');
+    gateway.setAdapter('unsupported');
     await elapse(1000);
     expect(told).toEqual([
-      'off while waiting',
-      'off while connected 01a5ff10',
-      'off while searching',
-      'off while connected 01a5ff10',
+      'poweredOff while waiting',
+      'poweredOff while connected 01a5ff10',
+      'unauthorized while searching',
+      'poweredOff while searching',
+      'unsupported while connected 01a5ff10',
     ]);
     expect(states).toEqual([
       'searching',

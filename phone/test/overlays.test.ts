@@ -98,6 +98,34 @@ describe('Overlays', () => {
       expect(notices()).toEqual(['x:leaving']);
     });
 
+    it("the app's own notices wait, in order, until no notice is on screen, not even one sliding out", () => {
+      overlays.showNotice('Bluetooth is off');
+      overlays.showNoticeWhenClear('may remove recordings');
+      overlays.showNoticeWhenClear('a new version');
+      expect(notices()).toEqual(['Bluetooth is off:entering']);
+      overlays.noticeEntered(idOf(0));
+      vi.advanceTimersByTime(noticeDurationMs);
+      expect(notices()).toEqual(['Bluetooth is off:leaving']);
+      overlays.noticeExited(idOf(0));
+      expect(notices()).toEqual(['may remove recordings:entering']);
+      overlays.swipeNotice(idOf(0));
+      overlays.noticeEntered(idOf(0));
+      overlays.swipeNotice(idOf(0));
+      overlays.noticeExited(idOf(0));
+      expect(notices()).toEqual(['a new version:entering']);
+    });
+
+    it("a notice of the app's own is shown at once on a clear screen, and stacks under a later one", () => {
+      overlays.showNoticeWhenClear('may remove recordings');
+      expect(notices()).toEqual(['may remove recordings:entering']);
+      overlays.showNotice('Bluetooth is off');
+      expect(notices()).toEqual(['may remove recordings:entering', 'Bluetooth is off:entering']);
+      expect(overlays.noticesClear()).toBe(false);
+      vi.advanceTimersByTime(noticeDurationMs);
+      overlays.noticeExited(idOf(0));
+      expect(overlays.noticesClear()).toBe(true);
+    });
+
     it('the back action removes the newest notice, then the next', () => {
       overlays.showNotice('first');
       overlays.showNotice('second');

@@ -10,6 +10,7 @@ import type {
   SavingState,
   UnusableFile,
 } from './recordings/saving_watch.ts';
+import type { AdapterStatus } from '../platform/ports.ts';
 import { durationString } from './time.ts';
 import type { JsonObject, JsonValue, Web } from './web.ts';
 
@@ -136,16 +137,55 @@ function messages(count: number): string {
 
 export const bluetoothOffText = 'Bluetooth is off: turn it on to reach the gateway';
 
+/** An adapter status in which the link cannot go on, and the user can be told why. */
+export type AdapterTrouble = Extract<AdapterStatus, 'poweredOff' | 'unauthorized' | 'unsupported'>;
+
+/** Where the app runs: the Android app on a phone, or a page in a browser. */
+export type AppHost = 'phone' | 'browser';
+
+/** What is wrong with the adapter and what the user can do about it. */
+export function adapterTroubleText(trouble: AdapterTrouble, host: AppHost): string {
+  switch (trouble) {
+    case 'poweredOff':
+      return bluetoothOffText;
+    case 'unauthorized':
+      return host === 'phone'
+        ? "Bluetooth is not allowed: allow it for this app in the phone's settings"
+        : "Bluetooth is not allowed: allow it for this page in the browser's site settings";
+    case 'unsupported':
+      return host === 'phone'
+        ? 'This phone has no Bluetooth LE, so it cannot reach the gateway'
+        : 'This browser cannot reach Bluetooth LE devices: use Chrome or Edge, or the Android app';
+  }
+}
+
+function troubleOf(status: AdapterStatus): AdapterTrouble | undefined {
+  switch (status) {
+    case 'poweredOff':
+    case 'unauthorized':
+    case 'unsupported':
+      return status;
+    case 'ready':
+    case 'unknown':
+      return undefined;
+  }
+}
+
 /**
- * Calls `whenOff` each time the adapter goes off, at the start too when it is off then, and
- * not again until it has been on.
+ * Calls `tell` each time the adapter comes to a trouble (Bluetooth off, refused, missing), at the
+ * start too, and not again for the same trouble until the adapter has been ready.
  */
-export function watchBluetooth(adapter: AdapterState, whenOff: () => void): void {
-  let off = false;
+export function watchBluetooth(
+  adapter: AdapterState,
+  tell: (trouble: AdapterTrouble) => void,
+): void {
+  let told: AdapterTrouble | undefined;
   adapter.addListener(() => {
-    const wasOff = off;
-    off = adapter.status === 'poweredOff';
-    if (off && !wasOff) whenOff();
+    if (adapter.status === 'ready') told = undefined;
+    const trouble = troubleOf(adapter.status);
+    if (trouble === undefined || trouble === told) return;
+    told = trouble;
+    tell(trouble);
   });
 }
 

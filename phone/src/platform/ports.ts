@@ -99,6 +99,15 @@ export interface Directories {
   externalStorageDirectory(): Promise<string | undefined>;
 }
 
+/** This app's page of the phone's settings, where the user allows what was refused. */
+export interface AppSettingsPage {
+  /**
+   * Opens the page; once the user is back in the app, the adapter asks again whether Bluetooth is
+   * allowed. Fails when the phone does not open it.
+   */
+  open(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- clock and timers
 
 /** Local calendar fields of one instant. */

@@ -14,12 +14,7 @@ import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material/overlays.tsx';
 import { FrameScheduler } from './notifier_binding.ts';
-import {
-  bluetoothOffText,
-  evictionNotice,
-  watchBluetooth,
-  watchStorage,
-} from '../domain/status_text.ts';
+import { evictionNotice, watchStorage } from '../domain/status_text.ts';
 import type { FileShare, Platform } from '../platform/ports.ts';
 import {
   androidPlatform,
@@ -33,6 +28,7 @@ import { readPageOptions, type PageBuild, type PageOptions } from './page_option
 import { tellRegistrationMode } from './stand_in.ts';
 import { AppUpdate, UpdateNotice } from './browser/update_notice.tsx';
 import { registerServiceWorker } from './browser/service_worker.ts';
+import { tellBluetoothTrouble } from './bluetooth_notices.ts';
 import { gatewayBarOf } from './browser/browser_gateway.tsx';
 import { RecordingViews } from './recording_view/open_view.ts';
 import { AppRoot, StartFailure } from './main_screen/screen.tsx';
@@ -85,8 +81,10 @@ async function startOnAndroid(root: Root, start: PageStart): Promise<void> {
   if (app === undefined) return;
   const overlays = new Overlays(platform.timers);
   const { views } = showScreen(root, app, overlays, platform, start.sqlite, android.share);
-  // The system asks the user; the notice, shown first, says why.
-  watchBluetooth(app.ble.adapter, () => void android.askToTurnOnBluetooth());
+  tellBluetoothTrouble(app.ble.adapter, { overlays }, 'phone', {
+    turnOn: () => void android.askToTurnOnBluetooth(),
+    appSettings: android.appSettings,
+  });
   tellIfNotRestored(root, app);
   // The app runs already: neither of these may turn the screen into a start failure.
   await android
@@ -119,13 +117,16 @@ async function startInBrowser(root: Root, start: PageStart, options: PageOptions
     browser.share,
     {
       gatewayBar: gatewayBarOf(gateway),
-      children: <UpdateNotice update={update} />,
+      children: <UpdateNotice update={update} overlays={overlays} />,
     },
   );
+  // Without Web Bluetooth the gateway bar says so, for as long as the page is open.
+  const toldElsewhere = gateway.kind === 'noBluetooth' ? 'unsupported' : undefined;
+  tellBluetoothTrouble(app.ble.adapter, { overlays }, 'browser', { toldElsewhere });
   tellIfNotRestored(root, app);
   refuseBackNavigation(() => overlays.backAction() || views.backAction());
   if (options.debug && gateway.kind === 'simulated') {
-    window.n2kDebug = { app, gateway: gateway.gateway, overlays, sqlite: start.sqlite };
+    window.n2kDebug = { app, gateway: gateway.gateway, overlays, update, sqlite: start.sqlite };
   }
   // What the first drawing and the link need not wait for: between the pieces of the drawing or
   // the link's first steps, the service worker's registration and the notice's drawing would
@@ -162,7 +163,7 @@ async function warnOfEviction(
   askPersistentStorage: () => Promise<boolean>,
 ): Promise<void> {
   const kept = await askPersistentStorage().catch(() => false);
-  if (!kept) overlays.showNotice(evictionNotice);
+  if (!kept) overlays.showNoticeWhenClear(evictionNotice);
 }
 
 async function createOrTellWhy(
@@ -210,7 +211,6 @@ function showScreen(
 ): ShownScreen {
   const frames = new FrameScheduler((callback) => window.requestAnimationFrame(callback));
   watchStorage(app.model.stagingController, (text) => overlays.showNotice(text));
-  watchBluetooth(app.ble.adapter, () => overlays.showNotice(bluetoothOffText));
   const views = new RecordingViews({
     packets,
     share,

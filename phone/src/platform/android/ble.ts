@@ -34,7 +34,13 @@ interface CapacitorBleDeps {
   readonly plugin: BlePlugin;
 }
 
-export function createCapacitorBle(deps: CapacitorBleDeps): BleClient {
+/** The BLE port, and a new question about the permission after the user was away allowing it. */
+export interface CapacitorBleClient extends BleClient {
+  /** Once Bluetooth was refused, asks again and reports the adapter's status as it now is. */
+  askAgainIfRefused(): void;
+}
+
+export function createCapacitorBle(deps: CapacitorBleDeps): CapacitorBleClient {
   return new CapacitorBle(deps);
 }
 
@@ -66,8 +72,10 @@ interface PendingScan {
   readonly handlers: StreamHandlers<DiscoveredDevice>;
 }
 
-class CapacitorBle implements BleClient {
+class CapacitorBle implements CapacitorBleClient {
   private readonly plugin: BlePlugin;
+  /** The adapter's watcher, while the last answer was a refused permission. */
+  private refusedWatch: StreamHandlers<AdapterStatus> | undefined;
   private currentScan: PendingScan | undefined;
   private scanning = false;
   /** Notification streams by device, ended when that device disconnects. */
@@ -85,7 +93,9 @@ class CapacitorBle implements BleClient {
     try {
       await this.plugin.initialize(initializeOptions);
     } catch (error) {
-      handlers.onData(isPermissionRefusal(error) ? 'unauthorized' : 'unsupported');
+      const refused = isPermissionRefusal(error);
+      this.refusedWatch = refused ? handlers : undefined;
+      handlers.onData(refused ? 'unauthorized' : 'unsupported');
       return;
     }
     let last: AdapterStatus | undefined;
@@ -103,6 +113,13 @@ class CapacitorBle implements BleClient {
     } catch (error) {
       handlers.onError?.(errorOf(error, 'Watching the Bluetooth adapter failed'));
     }
+  }
+
+  askAgainIfRefused(): void {
+    const handlers = this.refusedWatch;
+    if (handlers === undefined) return;
+    this.refusedWatch = undefined;
+    void this.watchAdapterStatus(handlers);
   }
 
   // The link paces its scans to what Android allows; the adapter starts each one it is given.

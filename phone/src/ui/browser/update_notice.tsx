@@ -1,5 +1,7 @@
 // A new version of the browser build, which the service worker holds until the user reloads for
-// it; offered only while no recording is open.
+// it; offered only while no recording is open, and, as every notice of the app's own accord, only
+// once no other notice is on screen.
+import { useState, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -7,6 +9,7 @@ import { Notifier } from '../../domain/notifier.ts';
 import { StagingController } from '../../domain/recordings/controller.ts';
 import type { StagingDB } from '../../domain/recordings/recording.ts';
 import { useNotifier, useNotifierOf } from '../notifier_binding.ts';
+import type { Overlays } from '../material/overlays.tsx';
 
 const updateText = 'A new version is ready: reload';
 
@@ -38,12 +41,19 @@ export function updateOffered(
   return update.ready && !open;
 }
 
-export function UpdateNotice({ update }: { readonly update: AppUpdate }): ReactElement {
+export function UpdateNotice({
+  update,
+  overlays,
+}: {
+  readonly update: AppUpdate;
+  readonly overlays: Overlays;
+}): ReactElement {
   useNotifier(update);
   const staging = useNotifierOf(StagingController);
+  const open = useOnceClear(updateOffered(update, staging), overlays);
   return (
     <Snackbar
-      open={updateOffered(update, staging)}
+      open={open}
       message={updateText}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       action={
@@ -53,4 +63,17 @@ export function UpdateNotice({ update }: { readonly update: AppUpdate }): ReactE
       }
     />
   );
+}
+
+/**
+ * Whether the notice is up: it waits until no other notice is on screen, then stays while it is
+ * wanted, whatever notices come meanwhile (it stands at the bottom, theirs at the top).
+ */
+function useOnceClear(wanted: boolean, overlays: Overlays): boolean {
+  const clear = useSyncExternalStore(overlays.subscribe, overlays.noticesClear);
+  const [up, setUp] = useState(false);
+  const open = wanted && (up || clear);
+  // What the last drawing showed, kept the way React keeps state from an earlier render.
+  if (open !== up) setUp(open);
+  return open;
 }

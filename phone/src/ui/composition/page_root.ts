@@ -10,6 +10,7 @@
 import { Capacitor } from '@capacitor/core';
 import type {
   AdapterStatus,
+  AppSettingsPage,
   BleClient,
   FileShare,
   GatewayPicker,
@@ -74,6 +75,8 @@ interface AndroidPlatform {
   readonly share: FileShare;
   /** Shows the system's question whether to turn Bluetooth on; its answer is not waited for. */
   askToTurnOnBluetooth(): Promise<void>;
+  /** Where the user allows Bluetooth after refusing it. */
+  readonly appSettings: AppSettingsPage;
   /** The system's back button calls `onBack` and never closes the app. */
   installBackButton(onBack: () => void): Promise<void>;
   createRecordingKeepAlive(): RecordingKeepAlive;
@@ -82,8 +85,10 @@ interface AndroidPlatform {
 /** The real gateway and the Android services, on the started storage worker. */
 export async function androidPlatform(start: PageStart): Promise<AndroidPlatform> {
   const android = await import('../../platform/android/platform.ts');
+  const { platform, appSettings } = await android.createCapacitorPlatform(start.sqlite);
   return {
-    platform: await android.createCapacitorPlatform(start.sqlite),
+    platform,
+    appSettings,
     share: android.createShareSheet(),
     askToTurnOnBluetooth: () => android.askToTurnOnBluetooth(),
     installBackButton: (onBack) => android.installBackButton(onBack),

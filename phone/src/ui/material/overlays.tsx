@@ -1,6 +1,8 @@
 // Talking to the user: a modal question (`alert`), a short notice banner at the top
 // (`inform`). Dialogs and notices live in an
-// `Overlays` store that the entry creates and `OverlayHost` draws above the whole app.
+// `Overlays` store that the entry creates and `OverlayHost` draws above the whole app. A notice
+// that the app shows of its own accord, not for what the user or the phone just did, waits until
+// no other notice is on screen, so that it never covers one that says what is happening.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PointerEvent, ReactElement } from 'react';
 import Box from '@mui/material/Box';
@@ -67,6 +69,8 @@ export class Overlays {
   private snapshot: OverlaySnapshot = { dialogs: [], notices: [] };
   private readonly listeners = new Set<() => void>();
   private readonly resolvers = new Map<number, (result: AlertResult) => void>();
+  /** Notices shown of the app's own accord, oldest first, waiting for the others to go. */
+  private readonly waiting: string[] = [];
   private nextId = 1;
 
   constructor(private readonly timers: Timers) {}
@@ -113,6 +117,18 @@ export class Overlays {
     });
     this.timers.setTimeout(() => this.noticeTimeUp(id), noticeDurationMs);
   }
+
+  /**
+   * A notice of the app's own accord (the storage's warning, say): shown once no other notice is
+   * on screen, after those that waited before it.
+   */
+  showNoticeWhenClear(message: string): void {
+    this.waiting.push(message);
+    this.showWaitingNotice();
+  }
+
+  /** Whether no notice is on screen, not even one sliding out. */
+  noticesClear = (): boolean => this.snapshot.notices.length === 0;
 
   noticeEntered(id: number): void {
     const notice = this.notice(id);
@@ -166,6 +182,13 @@ export class Overlays {
 
   private removeNotice(id: number): void {
     this.update({ ...this.snapshot, notices: this.snapshot.notices.filter((n) => n.id !== id) });
+    this.showWaitingNotice();
+  }
+
+  private showWaitingNotice(): void {
+    if (!this.noticesClear()) return;
+    const next = this.waiting.shift();
+    if (next !== undefined) this.showNotice(next);
   }
 
   private update(next: OverlaySnapshot): void {
