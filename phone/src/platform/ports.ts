@@ -108,6 +108,22 @@ export interface AppSettingsPage {
   open(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- the screen kept on
+
+/**
+ * Keeps the screen on. A browser has no foreground service: once the screen is off, the page is
+ * hidden, soon frozen, and nothing of it runs.
+ */
+export interface ScreenWakeLock {
+  /**
+   * Keeps the screen on until `release`. The browser lets the lock go whenever the page is
+   * hidden; it is taken again each time the page is shown. `onRefused` hears each time the lock
+   * cannot be had: the browser refused it, or has none.
+   */
+  hold(onRefused: (error: Error) => void): void;
+  release(): void;
+}
+
 // ---------------------------------------------------------------- clock and timers
 
 /** Local calendar fields of one instant. */

@@ -28,6 +28,7 @@ import { readPageOptions, type PageBuild, type PageOptions } from './page_option
 import { tellRegistrationMode } from './stand_in.ts';
 import { AppUpdate, UpdateNotice } from './browser/update_notice.tsx';
 import { registerServiceWorker } from './browser/service_worker.ts';
+import { keepScreenOnWhileConnected } from './browser/screen_awake.ts';
 import { tellBluetoothTrouble } from './bluetooth_notices.ts';
 import { gatewayBarOf } from './browser/browser_gateway.tsx';
 import { RecordingViews } from './recording_view/open_view.ts';
@@ -123,6 +124,7 @@ async function startInBrowser(root: Root, start: PageStart, options: PageOptions
   // Without Web Bluetooth the gateway bar says so, for as long as the page is open.
   const toldElsewhere = gateway.kind === 'noBluetooth' ? 'unsupported' : undefined;
   tellBluetoothTrouble(app.ble.adapter, { overlays }, 'browser', { toldElsewhere });
+  keepScreenOnWhileConnected(app.ble, browser.screenWakeLock, (text) => overlays.showNotice(text));
   tellIfNotRestored(root, app);
   refuseBackNavigation(() => overlays.backAction() || views.backAction());
   if (options.debug && gateway.kind === 'simulated') {

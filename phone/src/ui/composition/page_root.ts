@@ -15,6 +15,7 @@ import type {
   FileShare,
   GatewayPicker,
   Platform,
+  ScreenWakeLock,
   Timers,
 } from '../../platform/ports.ts';
 import { errorText } from '../../platform/port_values.ts';
@@ -36,6 +37,7 @@ import {
   type StorageRemedies,
 } from '../../platform/web/storage_remedies.ts';
 import { askPersistentStorage } from '../../platform/web/storage_space.ts';
+import { browserWakeLock, createScreenWakeLock } from '../../platform/web/wake_lock.ts';
 import { createWebBluetooth } from '../../platform/web/web_bluetooth.ts';
 import { browserBluetooth, missingBluetooth } from '../../platform/web/web_bluetooth_api.ts';
 
@@ -193,6 +195,8 @@ interface BrowserPlatform {
   readonly gateway: BrowserGateway;
   /** Web Share with files, where the browser takes a file of its kind. */
   readonly share: FileShare;
+  /** Keeps the screen on, which a browser needs to go on recording. */
+  readonly screenWakeLock: ScreenWakeLock;
   /** Asks the browser to keep the origin's storage under disk pressure; true if it does. */
   askPersistentStorage(): Promise<boolean>;
 }
@@ -210,7 +214,14 @@ export async function browserPlatform(
     timers,
     pickDirectory: browserDirectoryPicker(),
   });
-  return { platform, gateway, askPersistentStorage, share: createWebShare(navigator) };
+  const screenWakeLock = createScreenWakeLock({ wakeLock: browserWakeLock(), page: document });
+  return {
+    platform,
+    gateway,
+    screenWakeLock,
+    askPersistentStorage,
+    share: createWebShare(navigator),
+  };
 }
 
 async function browserGateway(
