@@ -1,10 +1,12 @@
 // `npm run screenshot`: docs/screenshot.png, the app at phone size after a minute of the
 // synthetic voyage, in real time, with its first recording marked done on the way; then
 // docs/recording_view.png, that recording's view with the cursor on its plots; then
-// docs/recording_view_receivers.png, the view of a crafted passage with three GPS receivers.
+// docs/recording_view_receivers.png, the view of a crafted passage with three GPS receivers. At
+// another text size: the main screen and the recording view at that size, then what a browser
+// without Web Bluetooth shows on a small phone.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneViewport, setTextSize } from './chromium.ts';
 import { openSailingPassage } from './lay_out_recording.ts';
 import { startAll } from './start.ts';
@@ -21,12 +23,16 @@ const voyageMs = 60_000;
 const doneAtMs = 35_000;
 /** A notice stays 3 s and slides out in 250 ms. */
 const noticeGoneMs = 3_500;
+/** A small phone's screen. */
+const smallPhone = { width: 360, height: 640 } as const;
 
 const usage = `usage: npm run screenshot [-- --text-size PERCENT]
   writes docs/screenshot.png and docs/recording_view.png after a minute of the synthetic voyage,
   then docs/recording_view_receivers.png of a crafted passage with three GPS receivers;
-  with --text-size other than 100, only the main screen at that text size (Android's font
-  scale), as docs/screenshot_text_PERCENT.png
+  with --text-size other than 100, the main screen and that recording's view at that text
+  size (Android's font scale), as docs/screenshot_text_PERCENT.png and
+  docs/recording_view_text_PERCENT.png, then a browser without Web Bluetooth at 360 x 640, as
+  docs/screenshot_no_bluetooth_text_PERCENT.png
   --help   this text`;
 
 function parseScreenshotOptions(args: readonly string[]): CommandLine<number> {
@@ -61,6 +67,10 @@ async function main(): Promise<void> {
       const large = join(repoRoot, 'docs', `screenshot_text_${textSize}.png`);
       await page.screenshot({ path: large });
       console.log(`Wrote ${large}`);
+      await firstRow.getByTestId('status').click();
+      await viewWithCursor(page, join(repoRoot, 'docs', `recording_view_text_${textSize}.png`));
+      await page.close();
+      await noBluetoothScreen(chromium.context, started.pageUrl, textSize);
       return;
     }
     await page.screenshot({ path: output });
@@ -80,6 +90,27 @@ async function main(): Promise<void> {
     await chromium.close();
     await started.close();
   }
+}
+
+/**
+ * The main screen of a browser without Web Bluetooth (this chromium has it off) on a small phone,
+ * once the start's notices have left.
+ */
+async function noBluetoothScreen(
+  context: BrowserContext,
+  pageUrl: string,
+  textSize: number,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.setViewportSize(smallPhone);
+  await page.goto(`${pageUrl}?gateway=bluetooth`);
+  await setTextSize(page, textSize);
+  await page.getByRole('button', { name: 'Use the simulated gateway' }).waitFor();
+  await page.waitForFunction(() => document.querySelector('[role="status"]') === null);
+  const path = join(repoRoot, 'docs', `screenshot_no_bluetooth_text_${textSize}.png`);
+  await page.screenshot({ path });
+  console.log(`Wrote ${path}`);
+  await page.close();
 }
 
 async function viewWithCursor(page: Page, path: string): Promise<void> {
