@@ -1,4 +1,9 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { toolArgs } from './tools/tool_process.ts';
+import type { StartScreen } from './phone/src/ui/composition/start_screen.tsx';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -69,6 +74,77 @@ function preloadStartChunks(): Plugin {
       },
     },
   };
+}
+
+/** Draws the start screen in Node at build time. */
+const startScreenTool = resolve(import.meta.dirname, 'tools/start_screen.ts');
+/** Every text of the start screen is in Roboto's regular weight (the bars, the rows). */
+const startScreenFont = /roboto-latin-400-normal-[\w-]+\.woff2$/;
+
+/**
+ * The page of a production build shows the start screen before any script has run: the bars
+ * "Waiting for BLE..." and "Waiting for network..." on grey, the category rows, the empty list.
+ * The screen's own components draw it, in a Node process of its own, with MUI's styles as
+ * `<style data-emotion>` elements in the head (which the page's policy allows, as it allows those
+ * that MUI adds at run time), and the #root that holds it is marked for main.tsx, which takes it
+ * over. The dev server draws on the client only.
+ */
+function prerenderStartScreen(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'prerender-start-screen',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { path, bundle }) {
+        // Test pages built with this configuration are no part of the app.
+        if (path !== '/index.html') return undefined;
+        const roots = [...html.matchAll(/<div id="root">(?:(?!<div)[\s\S])*?<\/div>/g)];
+        if (roots.length !== 1) {
+          throw new Error('index.html must hold one <div id="root"> with no <div> inside.');
+        }
+        const screen = await drawStartScreen(mode);
+        const font = Object.keys(bundle ?? {}).find((file) => startScreenFont.test(file));
+        if (font === undefined) throw new Error(`The bundle has no font named ${startScreenFont}.`);
+        // Fetched at once, before the scripts, rather than once the style sheet that names it
+        // has come.
+        const preload = `<link rel="preload" as="font" type="font/woff2" crossorigin href="./${font}">`;
+        return html
+          .replace(roots[0]?.[0] ?? '', `<div id="root" data-start-screen>${screen.html}</div>`)
+          .replace('</title>', `</title>${preload}`)
+          .replace('</head>', `${screen.styles}</head>`);
+      },
+    },
+  };
+}
+
+async function drawStartScreen(mode: string): Promise<StartScreen> {
+  const { stdout } = await promisify(execFile)(process.execPath, toolArgs(startScreenTool), {
+    // MUI names its classes otherwise in development.
+    env: {
+      ...process.env,
+      NODE_ENV: mode === 'production' ? 'production' : 'development',
+      // The repository's tsconfig.json only refers to the others; tsx takes the JSX runtime of
+      // the screen's from this one.
+      TSX_TSCONFIG_PATH: resolve(import.meta.dirname, 'tsconfig.app.json'),
+    },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const drawn: unknown = JSON.parse(stdout);
+  if (isStartScreen(drawn)) return drawn;
+  throw new Error(`${startScreenTool} printed no start screen.`);
+}
+
+function isStartScreen(value: unknown): value is StartScreen {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof Reflect.get(value, 'html') === 'string' &&
+    typeof Reflect.get(value, 'styles') === 'string'
+  );
 }
 
 /**
@@ -157,6 +233,7 @@ export default defineConfig({
   plugins: [
     withoutOpfsAsyncProxy(),
     preloadStartChunks(),
+    prerenderStartScreen(),
     contentSecurityPolicy(),
     // Offline and installable in a browser. The entry registers the worker itself, and not in
     // the Android app; a new version waits for the user's reload ('prompt').

@@ -133,6 +133,11 @@ const projectParts = [
   'capacitor.config.ts',
   'vite.config.ts',
   'tsconfig.json',
+  // The build draws the start screen in Node with these.
+  'tsconfig.app.json',
+  'tsconfig.base.json',
+  'tools/start_screen.ts',
+  'tools/tool_process.ts',
   'phone/index.html',
   'phone/src',
   'phone/android',

@@ -5,8 +5,8 @@
 // clear message when the app cannot start.
 //
 // The page's query parameters are read in page_options.ts.
-import './material/fonts.css';
-import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { startTransition, useLayoutEffect } from 'react';
 import type { ReactElement } from 'react';
@@ -45,11 +45,9 @@ const pageBuild: PageBuild = {
 
 /** The storage of `start` is starting already; its first request waits for it. */
 export async function main(start: PageStart): Promise<void> {
-  let root: Root;
+  let root: ScreenRoot;
   try {
-    root = createRoot(rootElement(), {
-      onUncaughtError: (error) => showBroken(root, error, start.remedies),
-    });
+    root = new ScreenRoot(rootElement(), start.remedies);
   } catch (error) {
     document.body.textContent = errorText(error);
     return;
@@ -62,11 +60,57 @@ export async function main(start: PageStart): Promise<void> {
   }
 }
 
-/** A screen that failed to draw shows why instead of a blank page. */
-function showBroken(root: Root, error: unknown, remedies: StorageRemedies): void {
-  const message = `The screen failed (${errorText(error)}). Your recordings are kept. ${remedies.restart}`;
-  root.render(<StartFailure message={message} />);
+/**
+ * The page's React root, made when the page first draws: over the start screen that the build
+ * drew into the page (vite.config.ts), which the screen takes over as it stands, or in place of
+ * whatever else the page shows.
+ */
+class ScreenRoot {
+  private root: Root | undefined;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly remedies: StorageRemedies,
+  ) {}
+
+  /** The start screen is on the page, shown since the page loaded, and nothing was drawn yet. */
+  get showsStartScreen(): boolean {
+    return this.root === undefined && this.element.hasAttribute(startScreenAttribute);
+  }
+
+  /** Draws `node` in place of what the page shows. */
+  render(node: ReactElement): void {
+    this.root ??= createRoot(this.element, { onUncaughtError: this.broken });
+    this.root.render(node);
+  }
+
+  /**
+   * Draws the screen. Over the start screen, `atStart` (the screen as the start screen has it)
+   * takes it over at once, in one task, so that nothing the app hears meanwhile (the recordings
+   * of the last run) can make it differ from what the build drew; `screen` follows where it
+   * differs. Otherwise `screen` is drawn as a transition, which yields to the browser every few
+   * milliseconds: in one piece, MUI's styles made it a task of 40 to 60 ms.
+   */
+  show(atStart: ReactElement, screen: ReactElement): void {
+    if (!this.showsStartScreen) {
+      startTransition(() => this.render(screen));
+      return;
+    }
+    flushSync(() => {
+      this.root = hydrateRoot(this.element, atStart, { onUncaughtError: this.broken });
+    });
+    if (screen !== atStart) startTransition(() => this.render(screen));
+  }
+
+  /** A screen that failed to draw shows why instead of a blank page. */
+  private readonly broken = (error: unknown): void => {
+    const message = `The screen failed (${errorText(error)}). Your recordings are kept. ${this.remedies.restart}`;
+    this.render(<StartFailure message={message} />);
+  };
 }
+
+/** What the build marks the page's #root with when it has drawn the start screen into it. */
+const startScreenAttribute = 'data-start-screen';
 
 function rootElement(): HTMLElement {
   const element = document.getElementById('root');
@@ -75,7 +119,7 @@ function rootElement(): HTMLElement {
 }
 
 /** The real gateway and the Android services; the back button acts on dialogs and notices. */
-async function startOnAndroid(root: Root, start: PageStart): Promise<void> {
+async function startOnAndroid(root: ScreenRoot, start: PageStart): Promise<void> {
   const android = await androidPlatform(start);
   const { platform } = android;
   const app = await createOrTellWhy(root, platform, defaultServiceAddress());
@@ -99,7 +143,11 @@ async function startOnAndroid(root: Root, start: PageStart): Promise<void> {
 }
 
 /** The simulated or the real gateway, on the browser's storage and network; offline once loaded. */
-async function startInBrowser(root: Root, start: PageStart, options: PageOptions): Promise<void> {
+async function startInBrowser(
+  root: ScreenRoot,
+  start: PageStart,
+  options: PageOptions,
+): Promise<void> {
   const browser = await browserPlatform(start, options);
   if (options.registration !== undefined) {
     await tellRegistrationMode(options.service, options.registration);
@@ -169,7 +217,7 @@ async function warnOfEviction(
 }
 
 async function createOrTellWhy(
-  root: Root,
+  root: ScreenRoot,
   platform: Platform,
   baseAddress: string,
 ): Promise<MyApp | undefined> {
@@ -183,7 +231,7 @@ async function createOrTellWhy(
 }
 
 /** The screen is drawn while the recordings are read; if they cannot be, it says so instead. */
-function tellIfNotRestored(root: Root, app: MyApp): void {
+function tellIfNotRestored(root: ScreenRoot, app: MyApp): void {
   app.model.stagingController.restored.catch((error: unknown) => {
     root.render(<StartFailure message={errorText(error)} />);
   });
@@ -201,9 +249,12 @@ interface ShownScreen {
   readonly started: Promise<void>;
 }
 
-/** Draws the screen, and starts the app once its first frame, "Waiting for BLE...", is shown. */
+/**
+ * Draws the screen, and starts the app once its first frame, "Waiting for BLE...", is shown: at
+ * once where the page showed the start screen, drawn by the build, since it loaded.
+ */
 function showScreen(
-  root: Root,
+  root: ScreenRoot,
   app: MyApp,
   overlays: Overlays,
   platform: Platform,
@@ -221,24 +272,25 @@ function showScreen(
     overlays,
   });
   const position = { app, overlays, clock: platform.clock, timers: platform.timers, views };
+  const shownAlready = root.showsStartScreen;
   const started = new Promise<void>((resolve) => {
+    const start = (): void => {
+      app.start();
+      resolve();
+    };
     const drawn = (): void =>
-      afterFirstFrame(() => {
-        app.start();
-        resolve();
-      });
-    // As a transition the first drawing yields to the browser every few milliseconds: in one
-    // piece, MUI's styles made it a task of 40 to 60 ms.
-    startTransition(() =>
-      root.render(
-        <>
-          <AppRoot app={app} position={position} frames={frames} gatewayBar={browser?.gatewayBar}>
-            {browser?.children}
-          </AppRoot>
-          <OnCommitted then={drawn} />
-        </>,
-      ),
+      shownAlready ? platform.timers.queueTask(start) : afterFirstFrame(start);
+    const screen = (gatewayBar: ReactElement | undefined): ReactElement => (
+      <>
+        <AppRoot app={app} position={position} frames={frames} gatewayBar={gatewayBar}>
+          {browser?.children}
+        </AppRoot>
+        <OnCommitted then={drawn} />
+      </>
     );
+    // The start screen has the link's own bar.
+    const atStart = screen(undefined);
+    root.show(atStart, browser?.gatewayBar === undefined ? atStart : screen(browser.gatewayBar));
   });
   return { views, started };
 }

@@ -188,7 +188,7 @@ function useNotifierScope(): NotifierScope {
 export function useNotifier(notifier: Notifier): void {
   const store = useNotifierScope().frames.storeOf(notifier);
   const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
-  useSyncExternalStore(subscribe, store.snapshot);
+  useSyncExternalStore(subscribe, store.snapshot, store.snapshot);
 }
 
 /**
@@ -210,7 +210,7 @@ export function useNotifierShows<T extends Shown>(
     (onChange: () => void) => watch.subscribe(store, onChange),
     [store, watch],
   );
-  useSyncExternalStore(subscribe, watch.snapshot);
+  useSyncExternalStore(subscribe, watch.snapshot, watch.snapshot);
   const values = shows();
   useLayoutEffect(() => watch.drew(values, shows, onNotify));
   return values;

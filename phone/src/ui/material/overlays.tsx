@@ -201,7 +201,11 @@ export class Overlays {
 
 /** Draws the dialogs and notices of `overlays` above everything else. */
 export function OverlayHost({ overlays }: { readonly overlays: Overlays }): ReactElement {
-  const { dialogs, notices } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
+  const { dialogs, notices } = useSyncExternalStore(
+    overlays.subscribe,
+    overlays.getSnapshot,
+    overlays.getSnapshot,
+  );
   useBackKey(overlays);
   return (
     <>
