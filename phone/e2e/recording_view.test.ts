@@ -1,7 +1,13 @@
 // The recording view in chromium: opened from a done recording's row while the app records on.
 import { readFile } from 'node:fs/promises';
 import { expect, it } from 'vitest';
-import { recordingRows, sharedHarness, until } from './helpers/app_page.ts';
+import {
+  markDone,
+  openRecordingView,
+  recordingRows,
+  sharedHarness,
+  until,
+} from './helpers/app_page.ts';
 
 const harness = sharedHarness();
 
@@ -20,19 +26,15 @@ it('opens from a done row, shows summary, track and plots, exports GPX, and goes
     'a recording being written for three seconds',
   );
   const name = first?.name ?? '';
-  const row = page.locator(`[data-testid="recording"][data-name="${name}"]`);
-  await row.getByRole('button', { name: 'done' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
+  await markDone(page, name);
   await until(
     () => recordingRows(page),
-    (rows) => rows[0]?.status.startsWith('Done ') === true && rows.length === 2,
-    'the first recording done and a second one begun',
+    (rows) => rows.length === 2,
+    'a second recording begun',
   );
 
-  await row.getByText(name, { exact: true }).click();
-  const view = page.getByTestId('recording-view');
+  const view = await openRecordingView(page, name);
   const summary = view.getByTestId('summary');
-  await summary.waitFor();
   expect(await summary.textContent()).toMatch(/Position\d+ messages/);
   expect(await summary.textContent()).toMatch(/Distance0\.\d\d nm/);
   await view.getByTestId('track').waitFor();
@@ -56,4 +58,4 @@ it('opens from a done row, shows summary, track and plots, exports GPX, and goes
   await view.waitFor({ state: 'detached' });
   const rows = await recordingRows(page);
   expect(rows[1]?.status).toMatch(/^Staged .* \(recording\)$/);
-}, 60_000);
+}, 150_000);

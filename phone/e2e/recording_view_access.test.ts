@@ -1,7 +1,7 @@
 // The recording view for everyone: its texts readable (at least 4.5:1), its landmarks unique,
 // and no serious or critical axe violation, with the main screen running underneath.
 import { expect, it } from 'vitest';
-import { recordingRows, sharedHarness, until } from './helpers/app_page.ts';
+import { openRecordingView, recordingRows, sharedHarness, until } from './helpers/app_page.ts';
 import { exposedLandmarks, landmarkViolations, seriousViolations } from './helpers/axe.ts';
 
 const harness = sharedHarness();
@@ -13,9 +13,7 @@ it('the open view has no serious axe violation, its texts at 4.5:1 or more, and 
     (rows) => /^Staged 0:0[2-9]/.test(rows[0]?.status ?? ''),
     'a recording being written for two seconds',
   );
-  await page.getByText(first?.name ?? '', { exact: true }).click();
-  const view = page.getByTestId('recording-view');
-  await view.getByTestId('summary').waitFor();
+  const view = await openRecordingView(page, first?.name ?? '');
   await view.getByRole('button', { name: 'export GPX' }).and(page.locator(':enabled')).waitFor();
   expect(await seriousViolations(page)).toEqual([]);
   expect(await landmarkViolations(page)).toEqual([]);
@@ -29,4 +27,4 @@ it('the open view has no serious axe violation, its texts at 4.5:1 or more, and 
   expect(await exposedLandmarks(page)).toEqual(['banner', 'main']);
   expect(await seriousViolations(page)).toEqual([]);
   expect(await landmarkViolations(page)).toEqual([]);
-}, 60_000);
+}, 150_000);

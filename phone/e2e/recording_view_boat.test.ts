@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { openSailingPassage } from '../../tools/lay_out_recording.ts';
-import { phoneViewport, sharedHarness, until } from './helpers/app_page.ts';
+import { firstViewTimeoutMs, phoneViewport, sharedHarness, until } from './helpers/app_page.ts';
 
 const harness = sharedHarness();
 
@@ -62,7 +62,7 @@ it('shows one path, the marks, 24-hour times, and fits the screen both ways up',
 
   const view = page.getByTestId('recording-view');
   const summary = view.getByTestId('summary');
-  await summary.waitFor();
+  await summary.waitFor({ timeout: firstViewTimeoutMs });
   const text = (await summary.textContent()) ?? '';
   // Five knots for ten minutes, whichever receiver a fix came from.
   expect(text).toMatch(/Distance0\.8[2-4] nm/);
@@ -101,4 +101,4 @@ it('shows one path, the marks, 24-hour times, and fits the screen both ways up',
   await view.getByRole('button', { name: 'export GPX' }).click();
   const gpx = await readFile((await (await download).path()) ?? '', 'utf8');
   expect(gpx.match(/<wpt /g)).toHaveLength(2);
-}, 90_000);
+}, 150_000);

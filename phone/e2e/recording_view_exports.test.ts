@@ -5,7 +5,13 @@ import { readFile } from 'node:fs/promises';
 import { FromPgn } from '@canboat/canboatjs';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { markDone, recordingRows, sharedHarness, until } from './helpers/app_page.ts';
+import {
+  markDone,
+  openRecordingView,
+  recordingRows,
+  sharedHarness,
+  until,
+} from './helpers/app_page.ts';
 
 const harness = sharedHarness();
 
@@ -57,9 +63,7 @@ async function openDoneRecording(page: Page): Promise<string> {
   );
   const name = first?.name ?? '';
   await markDone(page, name);
-  const row = page.locator(`[data-testid="recording"][data-name="${name}"]`);
-  await row.getByText(name, { exact: true }).click();
-  await page.getByTestId('recording-view').getByTestId('summary').waitFor();
+  await openRecordingView(page, name);
   return name;
 }
 
@@ -124,4 +128,4 @@ it('shares what the sheet takes, downloads the rest, and asks for a tap when too
   );
   expect(nmea?.name).toBe(`${name}.nmea.txt`);
   expect(nmea?.text).toMatch(/^\$[A-Z]{5},.*\*[0-9A-F]{2}\r\n/);
-}, 90_000);
+}, 150_000);

@@ -1,5 +1,5 @@
 // The app as `npm start` serves it (stand-in service + Vite), in Debian's chromium at phone size.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startAll } from '../../../tools/start.ts';
 import type { Started } from '../../../tools/start.ts';
@@ -259,6 +259,24 @@ export function trafficQuery(lines: readonly string[]): string {
 /** Texts of the notices on screen, oldest first. */
 export async function noticeTexts(page: Page): Promise<string[]> {
   return page.getByRole('status').allTextContents();
+}
+
+/**
+ * The first opening of the recording view in a dev server waits for Vite to transform the view's
+ * chunk and its worker's modules (the decoder and canboat's definitions among them), which on a
+ * machine with every core busy took longer than Playwright's default; later openings are quick.
+ */
+export const firstViewTimeoutMs = 90_000;
+
+/** Opens the recording from its row's name and waits until the view shows its summary. */
+export async function openRecordingView(page: Page, name: string): Promise<Locator> {
+  await page
+    .locator(`[data-testid="recording"][data-name="${name}"]`)
+    .getByText(name, { exact: true })
+    .click();
+  const view = page.getByTestId('recording-view');
+  await view.getByTestId('summary').waitFor({ timeout: firstViewTimeoutMs });
+  return view;
 }
 
 /** Marks the recording done from its row, answering the question, and waits until it is. */
