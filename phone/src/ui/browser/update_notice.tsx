@@ -70,7 +70,11 @@ export function UpdateNotice({
  * wanted, whatever notices come meanwhile (it stands at the bottom, theirs at the top).
  */
 function useOnceClear(wanted: boolean, overlays: Overlays): boolean {
-  const clear = useSyncExternalStore(overlays.subscribe, overlays.noticesClear);
+  const clear = useSyncExternalStore(
+    overlays.subscribe,
+    overlays.noticesClear,
+    overlays.noticesClear,
+  );
   const [up, setUp] = useState(false);
   const open = wanted && (up || clear);
   // What the last drawing showed, kept the way React keeps state from an earlier render.
