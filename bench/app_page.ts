@@ -10,6 +10,8 @@ declare global {
   interface Window {
     /** Messages counted by the benchmark's own listeners. */
     benchMessages?: number;
+    /** Changes of the rows' rate texts on screen since the count began. */
+    benchRateChanges?: number;
   }
 }
 
@@ -23,6 +25,8 @@ export interface AppPage {
   renderers(): number[];
   /** Messages that reached the categories since the page was opened. */
   messages(): Promise<number>;
+  /** Changes of the rows' rate texts on screen since the page was opened. */
+  rateChanges(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -70,11 +74,15 @@ async function loadApp(
     processes,
     renderers: () => renderersOf(browserPid),
     messages: () => page.evaluate(() => window.benchMessages ?? 0),
+    rateChanges: () => page.evaluate(() => window.benchRateChanges ?? 0),
     close: () => chromium.close(),
   };
 }
 
-/** In the page: one more listener per category, which only counts. */
+/**
+ * In the page: one more listener per category, which only counts, and an observer of the rate
+ * texts, which counts their changes on screen.
+ */
 function countMessages(): void {
   const categories = window.n2kDebug?.app.model.categories;
   if (categories === undefined) throw new Error('The page has no debug handle.');
@@ -84,4 +92,10 @@ function countMessages(): void {
       window.benchMessages = (window.benchMessages ?? 0) + 1;
     });
   }
+  window.benchRateChanges = 0;
+  const rates = new MutationObserver((records) => {
+    window.benchRateChanges = (window.benchRateChanges ?? 0) + records.length;
+  });
+  for (const rate of document.querySelectorAll('[data-testid="rate"]'))
+    rates.observe(rate, { subtree: true, characterData: true, childList: true });
 }

@@ -1,22 +1,30 @@
 // CPU per message at a busy boat's rate, measured from outside: the release page in chromium and
-// the headless runner each replay the voyage capture at its pace scaled to 270 messages per
-// second, side by side with the same page and the same runner on an idle gateway. The CPU times
-// of every process come from /proc over one minute; the idle run's, over the same time, are
-// taken off before dividing by the messages. Against them, in the same run, a floor: a bare page
-// whose one dot changes colour as often as the lamps of a busy boat make the page draw, so that
-// what the frames alone cost on this machine is seen beside what the app costs; and for the
-// runner, a bare process that wakes as the gateway hands over and commits the same rows.
+// the headless runner each replay the voyage capture at 270 messages per second, on a jittered
+// clock (each message's time moved by up to `jitterMs` either way, as on a real bus, so that the
+// rate texts change as often as on a boat), side by side with the same page and the same runner
+// on an idle gateway. The CPU times of every process come from /proc over one minute; the idle
+// run's, over the same time, are taken off before dividing by the messages. Against them, in the
+// same run, floors: for the page, a bare page whose one dot changes colour as often as the lamps
+// of a busy boat make the page draw, plus a bare page whose worker commits the same number of
+// rows a second in SQLite's wasm on the browser's pool, each less a blank page over as long, every
+// process of each browser counted; for the runner, a bare process that wakes as the gateway hands
+// over and commits the same rows.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
-import { launchChromium, phoneViewport } from '../tools/chromium.ts';
+import type { Page } from 'playwright-core';
+import {
+  asRelease,
+  buildPages,
+  launchChromium,
+  phoneViewport,
+  startVitePreview,
+} from '../tools/chromium.ts';
 import { openAppPage } from './app_page.ts';
-import type { AppPage } from './app_page.ts';
 import { idleLog, voyageLogAt } from './frames.ts';
-import { connectionIntervalMs } from '../phone/src/platform/simulated/traffic.ts';
 import {
   cpuSecondsBetween,
   cpuSecondsOf,
@@ -32,6 +40,8 @@ import type { RunnerProcess } from './runner_process.ts';
 import { toolArgs } from '../tools/tool_process.ts';
 
 const rate = 270;
+/** How far each message's time moves either way from the capture's spacing scaled. */
+const jitterMs = 3;
 /** The log is replayed in a loop; a minute of it holds every shape of its traffic many times. */
 const logSeconds = 60;
 /** The page's start, its first recording and the link's queue settle before the minute counts. */
@@ -47,97 +57,136 @@ const floorChangesPerSecond = 20;
 /** CPU seconds over one measured stretch, by where they were spent. */
 interface Spent {
   readonly seconds: number;
+  /** Messages that reached the page or rows committed, over the stretch. */
   readonly messages: number;
   readonly all: number;
-  /** Page runs only: the renderers, and within them the page's main thread and its workers. */
+  /** Browsers only: the renderers, and within them the page's main thread and its workers. */
   readonly renderer: number;
   readonly main: number;
   readonly workers: number;
+  /** Browsers only: the browser process itself. */
+  readonly browser: number;
 }
+
+/** A share of `Spent` in µs per message. */
+type Part = (spent: Spent) => number;
+
+const parts = {
+  all: (spent) => spent.all,
+  renderer: (spent) => spent.renderer,
+  main: (spent) => spent.main,
+  workers: (spent) => spent.workers,
+  browser: (spent) => spent.browser,
+} as const satisfies Record<string, Part>;
 
 export async function run(): Promise<void> {
   const app = await serveReleaseApp();
   const logDir = await mkdtemp(join(tmpdir(), 'cpu-bench-logs-'));
-  const logs = { 'busy.log': await voyageLogAt(rate, logSeconds), 'idle.log': idleLog };
+  const logs = {
+    'busy.log': await voyageLogAt(rate, logSeconds, jitterMs),
+    'idle.log': idleLog,
+  };
+  const commitFloorBuild = await asRelease(() =>
+    buildPages(['bench/pages/commit_floor.html'], { repositoryRoot: true }),
+  );
+  const commitFloorServer = await startVitePreview(commitFloorBuild.outDir);
   try {
     for (const [name, text] of Object.entries(logs)) await writeFile(join(logDir, name), text);
     const busyUrl = await app.publish('busy.log', logs['busy.log']);
     const idleUrl = await app.publish('idle.log', logs['idle.log']);
+    const dotUrl = await app.publish('dot.html', dotPage);
+    const blankUrl = await app.publish('blank.html', blankPage);
+    const commitUrl = `${commitFloorServer.url}bench/pages/commit_floor.html?rate=${rate}`;
     const load = loadAverage();
     // Each measurement ends and closes what it started before a failure of one is told.
-    const floorUrl = await app.publish('floor.html', floorPage);
     const ended = await Promise.allSettled([
       measurePage(app.url, busyUrl, true),
       measurePage(app.url, idleUrl, false),
       measureRunner(join(logDir, 'busy.log'), app.service.url),
       measureRunner(join(logDir, 'idle.log'), app.service.url),
-      measureFloor(floorUrl),
+      measureBarePage(dotUrl, async () => 0),
+      measureBarePage(commitUrl, committedRows),
+      measureBarePage(blankUrl, async () => 0),
       measureNodeFloor(),
     ]);
-    const [page, pageIdle, runner, runnerIdle, floor, nodeFloor] = [
-      valueOf(ended[0]),
-      valueOf(ended[1]),
-      valueOf(ended[2]),
-      valueOf(ended[3]),
-      valueOf(ended[4]),
-      valueOf(ended[5]),
-    ];
-    const chromium = perMessageMicros(page, pageIdle, (spent) => spent.all);
-    const renderer = perMessageMicros(page, pageIdle, (spent) => spent.renderer);
-    const node = perMessageMicros(runner, runnerIdle, (spent) => spent.all);
+    const page = valueOf(ended[0]);
+    const pageIdle = valueOf(ended[1]);
+    const runner = valueOf(ended[2]);
+    const runnerIdle = valueOf(ended[3]);
+    const dot = valueOf(ended[4]);
+    const commit = valueOf(ended[5]);
+    const blank = valueOf(ended[6]);
+    const nodeFloor = valueOf(ended[7]);
+    const µs = (value: number): string => value.toFixed(0);
+    const pagePart = (part: Part): number => perMessageMicros(page, pageIdle, part);
+    const dotPart = (part: Part): number => floorMicros(dot, blank, page, part);
+    const storagePart = (part: Part): number => floorMicros(commit, blank, commit, part);
+    const floorPart = (part: Part): number => dotPart(part) + storagePart(part);
+    const chromium = pagePart(parts.all);
+    const floor = floorPart(parts.all);
+    const node = perMessageMicros(runner, runnerIdle, parts.all);
+    const nodeFloorMicros = floorMicros(nodeFloor, undefined, runner, parts.all);
     console.log(
-      `cpu: chromium ${chromium.toFixed(0)} µs/msg (renderer ${renderer.toFixed(0)} µs), ` +
-        `node ${node.toFixed(0)} µs/msg at ${rate}/s; idle ${percentOf(pageIdle.renderer, pageIdle)} % ` +
-        `(renderer; chromium ${percentOf(pageIdle.all, pageIdle)} %, node ${percentOf(runnerIdle.all, runnerIdle)} %)`,
+      `cpu: chromium ${µs(chromium)} µs/msg (renderer ${µs(pagePart(parts.renderer))}, ` +
+        `main ${µs(pagePart(parts.main))}), floor ${µs(floor)} µs/msg ` +
+        `(dot ${µs(dotPart(parts.all))} + storage ${µs(storagePart(parts.all))}), ` +
+        `ratio ${(chromium / floor).toFixed(2)}; node ${µs(node)} µs/msg, ` +
+        `floor ${µs(nodeFloorMicros)}, ratio ${(node / nodeFloorMicros).toFixed(2)}`,
     );
-    const main = perMessageMicros(page, pageIdle, (spent) => spent.main);
-    const workers = perMessageMicros(page, pageIdle, (spent) => spent.workers);
+    const perSecond = (spent: Spent): string => (spent.messages / spent.seconds).toFixed(0);
     console.log(
-      `cpu: renderer main thread ${main.toFixed(0)} µs/msg, workers ${workers.toFixed(0)} µs/msg; ` +
-        `${(page.messages / page.seconds).toFixed(0)} msg/s reached the page, ` +
-        `${(runner.messages / runner.seconds).toFixed(0)} rows/s the runner's file ` +
-        `(load ${load} before, ${loadAverage()} after)`,
+      `cpu: at ${rate}/s on a jittered clock (each message up to ${jitterMs} ms either way of the ` +
+        `capture's spacing scaled), the rate texts changed ` +
+        `${(page.rateChanges / page.seconds).toFixed(1)} times a second; ${perSecond(page)} msg/s ` +
+        `reached the page, ${perSecond(runner)} rows/s the runner's file, ${perSecond(commit)} ` +
+        `rows/s the storage floor's (load ${load} before, ${loadAverage()} after)`,
     );
+    const against = (name: string, part: Part): string =>
+      `${name} ${µs(pagePart(part))} against ${µs(floorPart(part))}`;
     console.log(
-      `cpu: floor, a bare page whose one dot changes colour ${floorChangesPerSecond} times a second: ` +
-        `${floorMicros(floor, page, (spent) => spent.all).toFixed(0)} µs/msg ` +
-        `(renderer ${floorMicros(floor, page, (spent) => spent.renderer).toFixed(0)} µs) ` +
-        `at the page's rate of messages`,
-    );
-    console.log(
-      `cpu: floor, a bare process that wakes every ${connectionIntervalMs} ms and commits the rows ` +
-        `that fell due: ${floorMicros(nodeFloor, runner, (spent) => spent.all).toFixed(0)} µs/msg ` +
-        `at the runner's rate of rows`,
+      `cpu: page against floor by place, µs/msg: ${against('renderer main thread', parts.main)} ` +
+        `(+${µs(pagePart(parts.main) - floorPart(parts.main))}), ` +
+        `${against('workers', parts.workers)}, ${against('renderer in all', parts.renderer)}, ` +
+        `${against('browser process', parts.browser)}; idle: page ` +
+        `${percentOf(pageIdle.all, pageIdle)} % of a core (renderer ` +
+        `${percentOf(pageIdle.renderer, pageIdle)} %), runner ${percentOf(runnerIdle.all, runnerIdle)} %, ` +
+        `blank page ${percentOf(blank.all, blank)} %`,
     );
   } finally {
+    await commitFloorServer.close();
+    await commitFloorBuild.remove();
     await app.close();
     await rm(logDir, { recursive: true, force: true });
   }
 }
-
 function valueOf<T>(result: PromiseSettledResult<T>): T {
   if (result.status === 'fulfilled') return result.value;
   throw result.reason instanceof Error ? result.reason : new Error(String(result.reason));
 }
 
 /** The busy run's CPU less the idle run's over as long, per message of the busy run. */
-function perMessageMicros(busy: Spent, idle: Spent, part: (spent: Spent) => number): number {
+function perMessageMicros(busy: Spent, idle: Spent, part: Part): number {
   const idleShare = (part(idle) * busy.seconds) / idle.seconds;
   return ((part(busy) - idleShare) * 1e6) / busy.messages;
 }
 
-/** The floor's CPU over as long as the busy page ran, per message of the busy page. */
-function floorMicros(floor: Spent, busy: Spent, part: (spent: Spent) => number): number {
-  return (part(floor) * 1e6 * busy.seconds) / (floor.seconds * busy.messages);
+/**
+ * A floor's CPU a second, less that of `blank` (a blank page in a browser of its own, for the
+ * browser's own idle work, as the app's idle run is taken off the app's), per message of `paced`
+ * a second: the page's messages for the dot, the floor's own rows for the storage.
+ */
+function floorMicros(floor: Spent, blank: Spent | undefined, paced: Spent, part: Part): number {
+  const perSecond = part(floor) / floor.seconds - (blank ? part(blank) / blank.seconds : 0);
+  return (perSecond * 1e6 * paced.seconds) / paced.messages;
 }
 
 function percentOf(cpuSeconds: number, spent: Spent): string {
   return ((cpuSeconds * 100) / spent.seconds).toFixed(1);
 }
 
-// ---------------------------------------------------------------- the page
+// ---------------------------------------------------------------- the browsers
 
-interface PageReading {
+interface BrowserReading {
   readonly at: number;
   readonly messages: number;
   readonly processes: ReadonlyMap<number, number>;
@@ -145,54 +194,104 @@ interface PageReading {
   readonly threads: ReadonlyMap<number, { readonly name: string; readonly seconds: number }>;
 }
 
-async function measurePage(appUrl: string, logUrl: string, busy: boolean): Promise<Spent> {
+/** What is read of a browser with one page. */
+interface Watched {
+  readonly browserPid: number;
+  processes(): number[];
+  renderers(): number[];
+  /** Messages that reached the page, or rows that it committed, so far. */
+  count(): Promise<number>;
+}
+
+interface PageSpent extends Spent {
+  readonly rateChanges: number;
+}
+
+async function measurePage(appUrl: string, logUrl: string, busy: boolean): Promise<PageSpent> {
   const opened = await openAppPage(appUrl, logUrl, { recording: busy });
   try {
     await delay(warmUpMs);
-    const start = await readPage(opened);
-    await delay(measureMs);
-    const end = await readPage(opened);
-    const threadSeconds = (chosen: (tid: number, name: string) => boolean): number => {
-      let total = 0;
-      for (const [tid, thread] of end.threads) {
-        if (chosen(tid, thread.name))
-          total += thread.seconds - (start.threads.get(tid)?.seconds ?? 0);
-      }
-      return total;
-    };
-    return {
-      seconds: (end.at - start.at) / 1000,
-      messages: end.messages - start.messages,
-      all: cpuSecondsBetween(start.processes, end.processes),
-      renderer: cpuSecondsBetween(start.processes, end.processes, end.renderers),
-      // Linux leaves a process's first thread its process's name: the renderer's main thread.
-      main: threadSeconds((tid) => end.renderers.includes(tid)),
-      workers: threadSeconds((_, name) => name.startsWith('DedicatedWorker')),
-    };
+    const changesBefore = await opened.rateChanges();
+    const spent = await measureBrowser({ ...opened, count: () => opened.messages() });
+    return { ...spent, rateChanges: (await opened.rateChanges()) - changesBefore };
   } finally {
     await opened.close();
   }
 }
 
-async function readPage(opened: AppPage): Promise<PageReading> {
-  const messages = await opened.messages();
-  const renderers = opened.renderers();
+/** A floor's page, or the blank one, in a browser of its own; `count` reads it. */
+async function measureBarePage(
+  url: string,
+  count: (page: Page) => Promise<number>,
+): Promise<Spent> {
+  const chromium = await launchChromium();
+  try {
+    const page = await chromium.context.newPage();
+    await page.setViewportSize(phoneViewport);
+    await page.goto(url);
+    const browserPid = findProcessWith(`--user-data-dir=${chromium.userDataDir}`);
+    await delay(warmUpMs);
+    return await measureBrowser({
+      browserPid,
+      processes: () => processTree(browserPid),
+      renderers: () => renderersOf(browserPid),
+      count: () => count(page),
+    });
+  } finally {
+    await chromium.close();
+  }
+}
+
+/** The rows the storage floor's worker has committed; its failure, if it failed. */
+async function committedRows(page: Page): Promise<number> {
+  const floor = await page.evaluate(() => window.commitFloor);
+  if (floor?.failure !== undefined) throw new Error(`The storage floor failed: ${floor.failure}`);
+  return floor?.rows ?? 0;
+}
+
+async function measureBrowser(watched: Watched): Promise<Spent> {
+  const start = await readBrowser(watched);
+  await delay(measureMs);
+  const end = await readBrowser(watched);
+  const threadSeconds = (chosen: (tid: number, name: string) => boolean): number => {
+    let total = 0;
+    for (const [tid, thread] of end.threads) {
+      if (chosen(tid, thread.name))
+        total += thread.seconds - (start.threads.get(tid)?.seconds ?? 0);
+    }
+    return total;
+  };
+  return {
+    seconds: (end.at - start.at) / 1000,
+    messages: end.messages - start.messages,
+    all: cpuSecondsBetween(start.processes, end.processes),
+    renderer: cpuSecondsBetween(start.processes, end.processes, end.renderers),
+    // Linux leaves a process's first thread its process's name: the renderer's main thread.
+    main: threadSeconds((tid) => end.renderers.includes(tid)),
+    workers: threadSeconds((_, name) => name.startsWith('DedicatedWorker')),
+    browser: cpuSecondsBetween(start.processes, end.processes, [watched.browserPid]),
+  };
+}
+
+async function readBrowser(watched: Watched): Promise<BrowserReading> {
+  const messages = await watched.count();
+  const renderers = watched.renderers();
   const threads = new Map<number, { readonly name: string; readonly seconds: number }>();
   for (const pid of renderers)
     for (const [tid, thread] of threadCpuSeconds(pid)) threads.set(tid, thread);
   return {
     at: performance.now(),
     messages,
-    processes: cpuSecondsOf(opened.processes()),
+    processes: cpuSecondsOf(watched.processes()),
     renderers,
     threads,
   };
 }
 
-// ---------------------------------------------------------------- the floor
+// ---------------------------------------------------------------- the floors
 
 /** The lamp's size and its two greens, as the row draws them. */
-const floorPage = `<!doctype html>
+const dotPage = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <body style="margin:16px">
 <div id="dot" style="width:20px;height:20px;border-radius:50%;background:#4caf50"></div>
@@ -205,30 +304,10 @@ const floorPage = `<!doctype html>
   }, ${1000 / floorChangesPerSecond});
 </script>`;
 
-async function measureFloor(url: string): Promise<Spent> {
-  const chromium = await launchChromium();
-  try {
-    const page = await chromium.context.newPage();
-    await page.setViewportSize(phoneViewport);
-    await page.goto(url);
-    const browserPid = findProcessWith(`--user-data-dir=${chromium.userDataDir}`);
-    await delay(warmUpMs);
-    const start = { at: performance.now(), processes: cpuSecondsOf(processTree(browserPid)) };
-    await delay(measureMs);
-    const renderers = renderersOf(browserPid);
-    const end = { at: performance.now(), processes: cpuSecondsOf(processTree(browserPid)) };
-    return {
-      seconds: (end.at - start.at) / 1000,
-      messages: 0,
-      all: cpuSecondsBetween(start.processes, end.processes),
-      renderer: cpuSecondsBetween(start.processes, end.processes, renderers),
-      main: 0,
-      workers: 0,
-    };
-  } finally {
-    await chromium.close();
-  }
-}
+/** What a browser with one page costs doing nothing. */
+const blankPage = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<body></body>`;
 
 const floorProcess = resolve(import.meta.dirname, 'node_floor_process.ts');
 
@@ -252,6 +331,7 @@ async function measureNodeFloor(): Promise<Spent> {
       renderer: 0,
       main: 0,
       workers: 0,
+      browser: 0,
     };
   } finally {
     child.kill('SIGTERM');
@@ -289,6 +369,7 @@ async function measureRunner(logPath: string, serviceUrl: string): Promise<Spent
       renderer: 0,
       main: 0,
       workers: 0,
+      browser: 0,
     };
   } finally {
     await runner.stop();

@@ -50,23 +50,44 @@ export function fastReplayLink(
 /**
  * The capture's tracked frames as a candump log of `seconds` at a mean of `rate` messages per
  * second: its pattern again and again, its gaps scaled, so that the bursts and pauses of the
- * instruments keep their shape.
+ * instruments keep their shape. `jitterMs` moves each message's time by up to that much either
+ * way (the same moves in every run), as the clocks of real instruments and their bus do: without
+ * it each kind comes at one steady interval and its rate's text hardly ever changes.
  */
-export async function voyageLogAt(rate: number, seconds: number): Promise<string> {
+export async function voyageLogAt(rate: number, seconds: number, jitterMs = 0): Promise<string> {
   const pattern = await trackedVoyagePattern();
   const first = pattern[0]?.timeMicros ?? 0;
   const span = (pattern[pattern.length - 1]?.timeMicros ?? first) - first;
   // A round is the span and one mean gap, so that round follows round at the same pace.
   const roundSeconds = pattern.length / rate;
   const scale = roundSeconds / ((span * pattern.length) / (pattern.length - 1));
-  const lines: string[] = [];
+  const jitter = jitterSeconds(jitterMs);
+  const lines: { readonly at: number; readonly line: string }[] = [];
   for (let round = 0; round * roundSeconds < seconds; round++) {
     for (const frame of pattern) {
-      const at = logStartSeconds + round * roundSeconds + (frame.timeMicros - first) * scale;
-      lines.push(candumpLine(at, frame.pgn, hexOf(frame.data)));
+      const at = Math.max(
+        logStartSeconds,
+        logStartSeconds + round * roundSeconds + (frame.timeMicros - first) * scale + jitter(),
+      );
+      lines.push({ at, line: candumpLine(at, frame.pgn, hexOf(frame.data)) });
     }
   }
-  return lines.join('\n');
+  return lines
+    .sort((a, b) => a.at - b.at)
+    .map(({ line }) => line)
+    .join('\n');
+}
+
+/** Moves of up to `jitterMs` either way, in seconds, from a fixed seed (mulberry32). */
+function jitterSeconds(jitterMs: number): () => number {
+  let seed = 0x2545f491;
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    const unit = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return ((unit * 2 - 1) * jitterMs) / 1000;
+  };
 }
 
 /** The time of a written log's first line, in seconds since 1970: a plausible capture time. */
