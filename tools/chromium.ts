@@ -23,7 +23,7 @@ export interface Chromium {
 }
 
 /** CHROMIUM_PATH, else chromium on PATH, else Debian's place for it. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const candidates = [
     process.env['CHROMIUM_PATH'],
     ...(process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'chromium')),
@@ -43,13 +43,20 @@ function chromiumPath(): string {
  * `mobile`: a phone's browser at phone size, where `text-size-adjust` (what Android's font scale
  * does to the WebView's text) takes effect.
  * `profileIn`: the directory the profile is made in (a small file system of a test's own, say);
- * the system's temporary directory by default.
+ * the system's temporary directory by default. `profile`: a profile made before, to start on again
+ * (one that a killed browser left, say).
  */
 export async function launchChromium(
-  options: { features?: readonly string[]; mobile?: boolean; profileIn?: string } = {},
+  options: {
+    features?: readonly string[];
+    mobile?: boolean;
+    profileIn?: string;
+    profile?: string;
+  } = {},
 ): Promise<Chromium> {
   const executablePath = chromiumPath();
-  const userDataDir = await mkdtemp(join(options.profileIn ?? tmpdir(), 'chromium-profile-'));
+  const userDataDir =
+    options.profile ?? (await mkdtemp(join(options.profileIn ?? tmpdir(), 'chromium-profile-')));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,

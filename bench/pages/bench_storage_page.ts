@@ -13,6 +13,7 @@ import { SimulatedGateway } from '../../phone/src/platform/simulated/simulated_g
 import { logReplay, type Pace } from '../../phone/src/platform/simulated/traffic.ts';
 import { browserDevice, createBrowserPlatform } from '../../phone/src/platform/web/platform.ts';
 import { createBrowserSqlite } from '../../phone/src/platform/web/sqlite.ts';
+import { documentLifecycle } from '../../phone/src/platform/web/page_lifecycle.ts';
 import { browserRemedies } from '../../phone/src/platform/web/storage_remedies.ts';
 import { commitNotingSqlite, latencyText, timedClient } from '../timed_ports.ts';
 import type { InWorkerRequest } from './bench_worker.ts';
@@ -39,7 +40,7 @@ const payloadBytes = 8;
 
 const timers = createSystemTimers();
 // One tab holds the pool once: every app of this page and the worker loop share this driver.
-const sqlite = createBrowserSqlite(browserRemedies, timers);
+const sqlite = createBrowserSqlite(browserRemedies, timers, documentLifecycle(document, window));
 let bareRound = 0;
 
 window.storageBench = {

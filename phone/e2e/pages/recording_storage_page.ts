@@ -2,6 +2,7 @@
 // reaches it: the test names a case of the table, the page runs it and answers what it saw.
 import { browserSupportDir } from '../../src/platform/web/files.ts';
 import { createBrowserSqlite, type EndableBrowserSqlite } from '../../src/platform/web/sqlite.ts';
+import { documentLifecycle } from '../../src/platform/web/page_lifecycle.ts';
 import { browserRemedies } from '../../src/platform/web/storage_remedies.ts';
 import { createSystemTimers } from '../../src/platform/shared/system.ts';
 import {
@@ -25,7 +26,7 @@ declare global {
 }
 
 const timers = createSystemTimers();
-let started = createBrowserSqlite(browserRemedies, timers);
+let started = createBrowserSqlite(browserRemedies, timers, documentLifecycle(document, window));
 
 /** Little more than the origin uses now: the next pages a file grows by are refused. */
 const quotaSpareBytes = 4096;
@@ -59,7 +60,7 @@ class PoolStorage implements StorageUnderTest {
   /** The worker ends as a closed tab's does; the next one starts on the same pool. */
   async die(): Promise<void> {
     this.current.end();
-    started = createBrowserSqlite(browserRemedies, timers);
+    started = createBrowserSqlite(browserRemedies, timers, documentLifecycle(document, window));
     this.current = await started;
   }
 }

@@ -2,6 +2,7 @@
 import { createBrowserExportTarget, type DirectoryPicker } from '../../src/platform/web/export.ts';
 import { createBrowserFiles } from '../../src/platform/web/files.ts';
 import { createBrowserSqlite, type BrowserSqlite } from '../../src/platform/web/sqlite.ts';
+import { documentLifecycle } from '../../src/platform/web/page_lifecycle.ts';
 import { packetSourceOverPort } from '../../src/platform/web/packet_port.ts';
 import { appRemedies, browserRemedies } from '../../src/platform/web/storage_remedies.ts';
 import { createBrowserStorageSpace } from '../../src/platform/web/storage_space.ts';
@@ -72,7 +73,7 @@ const remedies = new URLSearchParams(window.location.search).has('app')
   ? appRemedies
   : browserRemedies;
 
-const started = createBrowserSqlite(remedies, timers).then(
+const started = createBrowserSqlite(remedies, timers, documentLifecycle(document, window)).then(
   (sqlite): StorageStart => ({ ok: true, sqlite }),
   (error: unknown): StorageStart => ({
     ok: false,

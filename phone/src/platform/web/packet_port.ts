@@ -4,6 +4,7 @@
 import type { PacketSource, Timers } from '../ports.ts';
 import { poolFile } from './files.ts';
 import { isPacketPage } from './packet_pages.ts';
+import { noPageLifecycle } from './page_lifecycle.ts';
 import type { StorageRemedies } from './storage_remedies.ts';
 import { WorkerChannel, isNumber, isTimes } from './worker_channel.ts';
 
@@ -27,7 +28,8 @@ export function packetSourceOverPort(
   remedies: StorageRemedies,
   timers: Timers,
 ): PacketSource {
-  const channel = new WorkerChannel(port, remedies, timers);
+  // The reading thread has no page, and sends no inserts to gather.
+  const channel = new WorkerChannel(port, remedies, timers, noPageLifecycle);
   port.start();
   return {
     lastPacketRowid: (path) =>

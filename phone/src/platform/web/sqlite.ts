@@ -16,6 +16,7 @@ import type {
 import { StorageRefusedError, errorText } from '../port_values.ts';
 import { browserSupportDir, poolFile } from './files.ts';
 import type { PacketPort, PacketPorts } from './packet_port.ts';
+import type { PageLifecycle } from './page_lifecycle.ts';
 import type { WorkerResult } from './worker_messages.ts';
 import type { StorageRemedies } from './storage_remedies.ts';
 import {
@@ -35,10 +36,15 @@ export type BrowserSqlite = Sqlite & PacketPorts;
  * Starts the SQLite worker and hands its port over at once, so that the start runs beside the
  * rest of the page's start: requests wait in the worker until it has started, and fail with its
  * failure (another tab holding the storage, say) when it cannot start. Failures that a new start
- * or an update mends end with the words of `remedies`.
+ * or an update mends end with the words of `remedies`. `page` tells when the page is hidden or
+ * leaving, when nothing may wait in it for a timer.
  */
-export function startBrowserSqlite(remedies: StorageRemedies, timers: Timers): BrowserSqlite {
-  const { sqlite, started } = startWorker(remedies, timers);
+export function startBrowserSqlite(
+  remedies: StorageRemedies,
+  timers: Timers,
+  page: PageLifecycle,
+): BrowserSqlite {
+  const { sqlite, started } = startWorker(remedies, timers, page);
   started.catch(leaveStartFailureToRequests);
   return sqlite;
 }
@@ -53,8 +59,9 @@ export interface EndableBrowserSqlite extends BrowserSqlite {
 export async function createBrowserSqlite(
   remedies: StorageRemedies,
   timers: Timers,
+  page: PageLifecycle,
 ): Promise<EndableBrowserSqlite> {
-  const { sqlite, started, worker } = startWorker(remedies, timers);
+  const { sqlite, started, worker } = startWorker(remedies, timers, page);
   try {
     await started;
   } catch (error) {
@@ -67,13 +74,14 @@ export async function createBrowserSqlite(
 function startWorker(
   remedies: StorageRemedies,
   timers: Timers,
+  page: PageLifecycle,
 ): {
   sqlite: WorkerSqlite;
   started: Promise<WorkerResult>;
   worker: Worker;
 } {
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-  const channel = new WorkerChannel(worker, remedies, timers);
+  const channel = new WorkerChannel(worker, remedies, timers, page);
   worker.addEventListener('error', (event) => {
     event.preventDefault();
     channel.breakDown(

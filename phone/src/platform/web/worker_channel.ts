@@ -10,6 +10,7 @@ import type {
   WorkerRequest,
   WorkerResult,
 } from './worker_messages.ts';
+import type { PageLifecycle } from './page_lifecycle.ts';
 import type { StorageRemedies } from './storage_remedies.ts';
 
 /** What the channel needs of the worker or of a port into it. */
@@ -29,7 +30,9 @@ const maxMessagesInFlight = 2;
  * worker (and the page for its replies) a few dozen times a second rather than for every
  * packet: those of a task that comes this long after the first waiting one take them all along,
  * in the wake that brought them; when no packet comes, a timer sends them at the deadline. A row
- * is still committed well within a tenth of a second of its packet.
+ * is still committed well within a tenth of a second of its packet. Not while the page is
+ * hidden: its timers then fire about once a second, and a hidden page may be closed or killed
+ * at any moment, so inserts go over at the end of their task.
  */
 const insertGatherMs = 30;
 const insertDeadlineMs = 45;
@@ -49,7 +52,9 @@ interface Pending {
  * than an insert, and the worker still runs each request by itself, each row its own commit.
  * While the worker has two messages to work through, later requests gather into the next one,
  * so that a busy worker gets larger messages rather than more of them. Inserts alone also wait
- * a few milliseconds for the packets after them; any other request takes them along at once.
+ * a few milliseconds for the packets after them, while the page is visible; any other request
+ * takes them along at once. When the page is hidden, frozen or unloaded, everything that waits
+ * goes over at once.
  */
 export class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
@@ -66,7 +71,9 @@ export class WorkerChannel {
     private readonly end: ChannelEnd,
     readonly remedies: StorageRemedies,
     private readonly timers: Timers,
+    private readonly page: PageLifecycle,
   ) {
+    page.onLeaving(() => this.sendAllNow());
     end.addEventListener('message', (event) => {
       this.messagesInFlight -= 1;
       for (const reply of event.data) this.settle(reply);
@@ -100,7 +107,7 @@ export class WorkerChannel {
       this.outbox.push({ ...request, id });
       this.pending.set(id, { resolve, reject });
       if (this.flushScheduled || this.messagesInFlight >= maxMessagesInFlight) return;
-      if (request.kind === 'insert') this.gather();
+      if (request.kind === 'insert' && !this.page.hidden) this.gather();
       else this.flushAfterTask();
     });
   }
@@ -131,6 +138,10 @@ export class WorkerChannel {
     if (this.outbox.length === 0 || this.messagesInFlight >= maxMessagesInFlight) return;
     const requests = this.outbox;
     this.outbox = [];
+    this.post(requests);
+  }
+
+  private post(requests: readonly WorkerRequest[]): void {
     try {
       this.end.postMessage(requests);
       this.messagesInFlight += 1;
@@ -138,6 +149,18 @@ export class WorkerChannel {
       // One request that cannot be cloned must not take the others with it: each goes alone.
       for (const request of requests) this.postAlone(request, error);
     }
+  }
+
+  /**
+   * What waits, posted now also when the worker has messages enough to work through: the page
+   * may be gone before the next reply, while the worker may still write what it was sent.
+   */
+  private sendAllNow(): void {
+    this.gathering?.cancel();
+    this.gathering = undefined;
+    if (this.outbox.length === 0) return;
+    this.post(this.outbox);
+    this.outbox = [];
   }
 
   private postAlone(request: WorkerRequest, batchError: unknown): void {

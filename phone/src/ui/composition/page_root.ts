@@ -28,6 +28,7 @@ import { syntheticVoyage } from '../../platform/simulated/voyage.ts';
 import type { RecordingKeepAlive } from '../../platform/android/keep_alive.ts';
 import { browserDirectoryPicker } from '../../platform/web/export.ts';
 import { createBrowserPlatform } from '../../platform/web/platform.ts';
+import { documentLifecycle } from '../../platform/web/page_lifecycle.ts';
 import { createCapacitorPreferences } from '../../platform/web/preferences.ts';
 import { createWebShare } from '../../platform/web/share.ts';
 import { startBrowserSqlite, type BrowserSqlite } from '../../platform/web/sqlite.ts';
@@ -65,7 +66,8 @@ export function startPage(): PageStart {
   // The Android app has no reload: what a browser tab mends by reloading, the app mends by a new start.
   const remedies = host === 'android' ? appRemedies : browserRemedies;
   const timers = createSystemTimers();
-  return { host, sqlite: startBrowserSqlite(remedies, timers), remedies, timers };
+  const page = documentLifecycle(document, window);
+  return { host, sqlite: startBrowserSqlite(remedies, timers, page), remedies, timers };
 }
 
 // ---------------------------------------------------------------- Android
