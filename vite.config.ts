@@ -247,7 +247,8 @@ export default defineConfig({
         theme_color: '#1880FF',
         background_color: '#FFFFFF',
         display: 'standalone',
-        orientation: 'portrait',
+        // No orientation: installed, the app turns with the phone as it does in a tab and on
+        // Android, two columns held across; 'any' would turn it against the phone's rotation lock.
         start_url: './',
         scope: './',
         icons: [

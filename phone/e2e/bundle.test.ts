@@ -1,6 +1,6 @@
 // The production bundle (what Android loads) starts in chromium: its SQLite worker and .wasm are
 // found, the simulated gateway connects and the stand-in service answers; the storage worker
-// starts before the screen's code has arrived.
+// starts before the screen's code has arrived; its manifest installs an app that turns.
 import { expect, it } from 'vitest';
 import { phoneViewport, recordingRows, until, waitForBar } from './helpers/app_page.ts';
 import { builtAppHarness } from './helpers/built_app.ts';
@@ -46,4 +46,19 @@ it('the built page connects, stores a recording and shows the registration', asy
     'a recording being written',
   );
   expect(rows).toHaveLength(1);
+});
+
+it("the installed app's manifest lets it turn with the phone, as in a tab", async () => {
+  const page = await app().chromium.context.newPage();
+  try {
+    await page.goto(app().server.url);
+    const session = await page.context().newCDPSession(page);
+    // The manifest as chromium reads it for an install, with what it found wrong in it. DEFAULT
+    // is the phone's own rotation, lock included, as a tab and the Android app have it.
+    const { errors, manifest } = await session.send('Page.getAppManifest', {});
+    expect(errors).toEqual([]);
+    expect([manifest?.display, manifest?.orientation]).toEqual(['kStandalone', 'DEFAULT']);
+  } finally {
+    await page.close();
+  }
 });
