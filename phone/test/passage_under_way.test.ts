@@ -75,6 +75,18 @@ describe('the distance under way is within 1 % of what was sailed', () => {
   });
 });
 
+it('a recording shorter than a minute, made under way, counts its distance', async () => {
+  const seconds = 40;
+  const passage = await sail(
+    tacking({ speedKn: 6, ...straight }),
+    receiverSets.one ?? [],
+    seconds / 60,
+  );
+  const sailedNm = (6 * seconds) / 3600;
+  expect(Math.abs((passage.summary.distanceNm ?? 0) / sailedNm - 1)).toBeLessThan(0.05);
+  expect(passage.summary.underWaySeconds).toBeGreaterThan(seconds - 5);
+});
+
 describe('a boat swinging on its anchor sails nowhere', () => {
   it.each([
     { what: 'a 20 m swing every 5 min', swing: 20, period: 300 },

@@ -167,7 +167,11 @@ function sogOf(table: SecondTable, row: number): number {
   return table.value(row, columnOf('sog'));
 }
 
-/** Runs of rows under way shorter than `shortestWayMs` are not under way. */
+/**
+ * Runs of rows under way shorter than `shortestWayMs` are not under way, unless the run is the
+ * whole stretch: a recording shorter than a minute, made under way, would otherwise have sailed
+ * nowhere, and nothing in it tells of a boat moving about at anchor.
+ */
 function dropShortRuns(table: SecondTable, begin: number, end: number, under: Uint8Array): void {
   let row = begin;
   while (row < end) {
@@ -178,7 +182,8 @@ function dropShortRuns(table: SecondTable, begin: number, end: number, under: Ui
     let runEnd = row;
     while (runEnd + 1 < end && under[runEnd + 1] === 1) runEnd += 1;
     const lasted = table.value(runEnd, timeColumn) - table.value(row, timeColumn) + 1000;
-    if (lasted < shortestWayMs) under.fill(0, row, runEnd + 1);
+    const wholeStretch = row === begin && runEnd === end - 1;
+    if (lasted < shortestWayMs && !wholeStretch) under.fill(0, row, runEnd + 1);
     row = runEnd + 1;
   }
 }
