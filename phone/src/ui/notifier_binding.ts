@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useLayoutEffect,
+  useReducer,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -99,19 +100,15 @@ export type Shown = readonly (string | number | boolean | undefined)[];
 
 /**
  * When one part must be drawn again: what it shows is read at each notify and when the part
- * asks, and compared with what it showed when last drawn; only a change asks for a frame. The
- * snapshot counts the drawings it asked for.
+ * asks, and compared with what it showed when last drawn; only a change asks for a frame.
  */
 class ShownWatch {
-  private version = 0;
   private drawn: Shown | undefined;
   private read: (() => Shown) | undefined;
   private onNotify: ((check: () => void) => void) | undefined;
   private onChange: (() => void) | undefined;
 
   constructor(private readonly frames: FrameScheduler) {}
-
-  readonly snapshot = (): number => this.version;
 
   /** What the part showed in the drawing just committed, and how it reads and hears now. */
   drew(
@@ -149,9 +146,7 @@ class ShownWatch {
   }
 
   private readonly draw = (): void => {
-    if (!this.changed()) return;
-    this.version += 1;
-    this.onChange?.();
+    if (this.changed()) this.onChange?.();
   };
 }
 
@@ -206,14 +201,18 @@ export function useNotifierShows<T extends Shown>(
   const { frames } = useNotifierScope();
   const store = frames.storeOf(notifier);
   const [watch] = useState(() => new ShownWatch(frames));
-  const subscribe = useCallback(
-    (onChange: () => void) => watch.subscribe(store, onChange),
-    [store, watch],
-  );
-  useSyncExternalStore(subscribe, watch.snapshot, watch.snapshot);
+  // A drawing of its own, not an external store's: a store's snapshot gives every drawing an
+  // effect after it, which React runs in a task of its own, one more task every frame.
+  const [, drawAgain] = useReducer(nextDrawing, 0);
   const values = shows();
   useLayoutEffect(() => watch.drew(values, shows, onNotify));
+  // After the first drawing is noted, so that a change since shows in the next frame.
+  useLayoutEffect(() => watch.subscribe(store, drawAgain), [store, watch]);
   return values;
+}
+
+function nextDrawing(drawings: number): number {
+  return drawings + 1;
 }
 
 /** A class by its prototype, so that classes with private constructors qualify too. */

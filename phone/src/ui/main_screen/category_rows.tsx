@@ -67,8 +67,16 @@ function ActivityWidget({ category }: { readonly category: N2KCategory }): React
   );
 }
 
-function RateText({ category }: { readonly category: N2KCategory }): ReactElement {
-  const [rate] = useNotifierShows(category, () => [rateText(category)] as const);
+/**
+ * The rate's box is drawn once; only its text, in `RateValue`, is drawn again when it changes:
+ * MUI works out a component's styles anew at each drawing, which cost a frame at a busy boat's
+ * rate more than the text did.
+ */
+const RateText = memo(function RateText({
+  category,
+}: {
+  readonly category: N2KCategory;
+}): ReactElement {
   return (
     <Typography
       variant="bodyLarge"
@@ -76,11 +84,17 @@ function RateText({ category }: { readonly category: N2KCategory }): ReactElemen
       noWrap
       sx={{ ...growingWithText('width', rateBoxPx, lineHeightPx.bodyLarge), flexShrink: 0 }}
     >
-      {rate}
+      <RateValue category={category} />
     </Typography>
   );
+});
+
+function RateValue({ category }: { readonly category: N2KCategory }): string {
+  const [rate] = useNotifierShows(category, () => [rateText(category)] as const);
+  return rate;
 }
 
+/** The lamp's colour is its box's; the icon inside is drawn once, for the same reason. */
 function ActivityLamp({ category }: { readonly category: N2KCategory }): ReactElement {
   const { timers } = useScreenPosition();
   const [flash] = useState(() => new LampFlash(timers));
@@ -91,9 +105,18 @@ function ActivityLamp({ category }: { readonly category: N2KCategory }): ReactEl
   );
   const lampColor = lampColors[role];
   return (
-    <CircleIcon data-testid="lamp" data-lamp={lampColor} sx={{ fontSize: 24, color: lampColor }} />
+    <span
+      data-testid="lamp"
+      data-lamp={lampColor}
+      style={{ display: 'inline-flex', color: lampColor }}
+    >
+      {lampIcon}
+    </span>
   );
 }
+
+/** The same element at every drawing, which React leaves as it is. */
+const lampIcon = <CircleIcon sx={{ fontSize: 24 }} />;
 
 /**
  * The lamp's flash: on from a message until flashMs after the last one. Each message moves the
