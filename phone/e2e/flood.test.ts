@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { categoryTable } from '../src/domain/model.ts';
 import { parseLog } from '../src/platform/simulated/log_parse.ts';
 import { sharedHarness, until } from './helpers/app_page.ts';
+import { keepNotices, untilSavingAgain } from './helpers/kept_notices.ts';
 
 const harness = sharedHarness();
 
@@ -17,8 +18,8 @@ const heapLimitMb = 200;
 
 declare global {
   interface Window {
-    /** What the flood test counts in the page. */
-    flood?: { counted: number; notices: string[] };
+    /** Messages the flood test counted in the page. */
+    floodCounted?: number;
   }
 }
 
@@ -30,21 +31,15 @@ it('a replay faster than the storage keeps the heap flat, and stores or tells ev
   );
   await page.waitForFunction(() => window.n2kDebug !== undefined);
   const heap = await page.context().newCDPSession(page);
+  await keepNotices(page);
   // The gateway stays off until the counting is in place.
   await page.evaluate(() => {
     const debug = window.n2kDebug;
     if (debug === undefined) throw new Error('no debug handle');
-    const flood = { counted: 0, notices: [] as string[] };
-    window.flood = flood;
+    window.floodCounted = 0;
     for (const category of debug.app.model.categories) {
-      category.addListener(() => (flood.counted += 1));
+      category.addListener(() => (window.floodCounted = (window.floodCounted ?? 0) + 1));
     }
-    const overlays = debug.overlays;
-    overlays.subscribe(() => {
-      for (const { message } of overlays.getSnapshot().notices) {
-        if (!flood.notices.includes(message)) flood.notices.push(message);
-      }
-    });
     debug.gateway.setAdapter('ready');
   });
   let peakMb = 0;
@@ -52,7 +47,7 @@ it('a replay faster than the storage keeps the heap flat, and stores or tells ev
     async () => {
       const { usedSize } = await heap.send('Runtime.getHeapUsage');
       peakMb = Math.max(peakMb, usedSize / 1e6);
-      return page.evaluate(() => window.flood?.counted ?? 0);
+      return page.evaluate(() => window.floodCounted ?? 0);
     },
     (counted) => counted >= floodMessages,
     `${floodMessages} messages`,
@@ -61,12 +56,7 @@ it('a replay faster than the storage keeps the heap flat, and stores or tells ev
   await page.evaluate(() => window.n2kDebug?.gateway.setAdapter('poweredOff'));
   expect(peakMb).toBeLessThan(heapLimitMb);
   // Told once the rows that waited are in and ten seconds have passed without a message lost.
-  const notices = await until(
-    () => page.evaluate(() => [...(window.flood?.notices ?? [])]),
-    (texts) => texts.some((text) => text.startsWith('Saving again')),
-    '"Saving again"',
-    60_000,
-  );
+  const notices = await untilSavingAgain(page, 60_000);
   const result = await page.evaluate(async () => {
     const debug = window.n2kDebug;
     if (debug === undefined) throw new Error('no debug handle');
@@ -80,11 +70,11 @@ it('a replay faster than the storage keeps the heap flat, and stores or tells ev
       await db.close();
       for (const row of found) rows.push(`${String(row['pgn'])} ${String(row['data'])}`);
     }
-    return { counted: window.flood?.counted ?? 0, rows };
+    return { counted: window.floodCounted ?? 0, rows };
   });
   const saved = /^Saving again: (\d+) messages were not saved\.$/.exec(notices.at(-1) ?? '');
   const notSaved = Number(saved?.[1]);
-  expect(notices.filter((text) => /^(Storage|Saving)/.test(text))).toEqual([
+  expect(notices).toEqual([
     "Storage too slow: some messages are not being saved. The phone's storage cannot keep up with the messages; saving catches up by itself once it does. If it goes on, close other apps or restart the phone.",
     `Saving again: ${notSaved} messages were not saved.`,
   ]);

@@ -8,7 +8,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium, startViteServer } from '../../tools/chromium.ts';
 import type { Chromium, Served } from '../../tools/chromium.ts';
 import { fillUp, mountRefused, mountSmallDisk, type SmallDisk } from '../test/helpers/tmpfs.ts';
-import { packetsLost, stageFor, stageUntilRefused, startStaging } from './helpers/refusals.ts';
+import {
+  closeCurrentRecording,
+  packetsLost,
+  savingFault,
+  stageFor,
+  stageUntilRefused,
+  startStaging,
+} from './helpers/refusals.ts';
 
 const storageFullNotice =
   'Storage full: messages are not being saved. Free some space; saving resumes by itself.';
@@ -50,6 +57,10 @@ it('tells "Storage full" when the disk fills, and "Saving again" once, with the 
     expect(await stageFor(page, { ms: 4000, size: 1000, untilSavingAgain: false })).toEqual([
       storageFullNotice,
     ]);
+    // A new recording needs files that the storage's pool cannot add on the full disk.
+    await closeCurrentRecording(page);
+    await stageFor(page, { ms: 2000, size: 2, untilSavingAgain: false });
+    expect(await savingFault(page)).toBe('full');
   } finally {
     rmSync(filler);
   }

@@ -18,6 +18,7 @@ import type {
   DevicePort,
   Sqlite,
   SqliteDatabase,
+  SqlValue,
   StorageFault,
   StorageSpace,
 } from '../src/platform/ports.ts';
@@ -992,20 +993,39 @@ describe('storage that refuses', () => {
 
 /**
  * The Node adapter behind a storage that stalls: its inserts wait, in order, until `catchUp`,
- * as rows wait for a worker that has fallen behind; from then on they go straight through.
+ * as rows wait for a worker that has fallen behind, and then go through, or are refused with
+ * `fault`; until the next `stall`, later inserts go straight on the same way.
  */
-function stallingSqlite(): { sqlite: Sqlite; catchUp: () => void } {
-  let catchUp = (): void => undefined;
-  const caughtUp = new Promise<void>((resolve) => {
-    catchUp = resolve;
-  });
-  let stalled = true;
-  void caughtUp.then(() => (stalled = false));
+function stallingSqlite(): {
+  sqlite: Sqlite;
+  catchUp: (fault?: StorageFault) => void;
+  stall: () => void;
+} {
+  let refusal: StorageFault | undefined;
+  let release = (): void => undefined;
+  let caughtUp: Promise<void> | undefined;
+  const stall = (): void => {
+    caughtUp = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+  };
+  stall();
+  const write = (database: SqliteDatabase, sql: string, params: readonly SqlValue[]) =>
+    refusal === undefined
+      ? database.insert(sql, params)
+      : Promise.reject(new StorageRefusedError('database or disk is full', refusal));
   const sqlite = wrappingConnections((database) => ({
     insert: (sql, params) =>
-      stalled ? caughtUp.then(() => database.insert(sql, params)) : database.insert(sql, params),
+      caughtUp === undefined
+        ? write(database, sql, params)
+        : caughtUp.then(() => write(database, sql, params)),
   }));
-  return { sqlite, catchUp: () => catchUp() };
+  const catchUp = (fault?: StorageFault): void => {
+    refusal = fault;
+    caughtUp = undefined;
+    release();
+  };
+  return { sqlite, catchUp, stall };
 }
 
 /** A packet whose two payload bytes number it, for the numbers of the rows a file holds. */
@@ -1045,6 +1065,35 @@ describe('storage that falls behind', () => {
     await stageEverySecond(setup, 11);
     expect(told.at(-1)).toBe(`Saving again: ${dropped + 1} messages were not saved.`);
     expect(packetRows(startName)).toHaveLength(maxPacketsWaiting + 11);
+  });
+
+  it('tells a storage that refuses by its refusal, whether it also falls behind before or after', async () => {
+    const storage = stallingSqlite();
+    const setup = setUp({ sqlite: storage.sqlite });
+    const told = noticesOf(setup.controller);
+    const flood = (): Promise<void>[] =>
+      Array.from({ length: maxPacketsWaiting + 1 }, (_, n) =>
+        setup.controller.stagePacket(numberedWide(n)),
+      );
+    const first = flood();
+    await vi.waitFor(() => expect(setup.controller.current?.database).toBeDefined());
+    storage.catchUp('full');
+    await Promise.all(first);
+    storage.stall();
+    const second = flood();
+    const watch = setup.controller.savingWatch;
+    // Falling behind does not hide the refusal: the row still says full.
+    expect(watch.saving).toEqual({
+      kind: 'refused',
+      fault: 'full',
+      notSaved: maxPacketsWaiting + 2,
+    });
+    storage.catchUp('full');
+    await Promise.all(second);
+    expect(told).toEqual([
+      expect.stringMatching(/^Storage too slow: /),
+      'Storage full: messages are not being saved. Free some space; saving resumes by itself.',
+    ]);
   });
 });
 

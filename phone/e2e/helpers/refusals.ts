@@ -76,3 +76,21 @@ export function packetsLost(page: Page): Promise<number> {
     return run.staged - stored;
   });
 }
+
+/** Marks the recording that takes packets done, so that the next packet starts a new one. */
+export function closeCurrentRecording(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const run = window.refusal;
+    if (run === undefined) throw new Error('No staging started on the page.');
+    const current = run.controller.current;
+    if (current !== undefined) await run.controller.closeDatabase(current);
+  });
+}
+
+/** Why saving is refused now; absent while it saves. */
+export function savingFault(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const saving = window.refusal?.controller.savingWatch.saving;
+    return saving?.kind === 'refused' ? saving.fault : undefined;
+  });
+}

@@ -212,7 +212,7 @@ function refusalAdvice(fault: SavingFault): string {
 
 /** The notice when saving stops or starts again; none when nothing changed that the user hears. */
 function savingNotice(before: SavingState, after: SavingState): string | undefined {
-  if (before.kind === 'saving' && after.kind === 'refused') {
+  if (after.kind === 'refused' && refusalIsNews(before, after.fault)) {
     const which = after.fault === 'behind' ? 'some messages are' : 'messages are';
     return `${refusalText(after.fault)}: ${which} not being saved. ${refusalAdvice(after.fault)}`;
   }
@@ -220,6 +220,12 @@ function savingNotice(before: SavingState, after: SavingState): string | undefin
     return `Saving again: ${messages(after.notSavedBefore)} were not saved.`;
   }
   return undefined;
+}
+
+/** Saving stops, or a storage told as too slow refuses as well: its own advice is what helps. */
+function refusalIsNews(before: SavingState, fault: SavingFault): boolean {
+  if (before.kind === 'saving') return true;
+  return before.fault === 'behind' && fault !== 'behind';
 }
 
 function listNotice(notWritten: NotWritten): string {

@@ -83,7 +83,8 @@ export class SavingWatch {
    * saved, and saving as refused until rows have gone through again without one lost.
    */
   behind(): void {
-    this.refuseFor('behind');
+    // A storage that refuses says more than one that is slow: its fault and advice stay.
+    if (this.saving.kind === 'saving') this.refuseFor('behind');
     this.countNotSaved();
   }
 

@@ -1,7 +1,8 @@
 // The plain files of the support directory, at the root of the origin private file system: a
 // file "/support/NAME" is the file NAME there.
 import { type ByteSource, type Files } from '../ports.ts';
-import { bytesSource } from '../port_values.ts';
+import { StorageRefusedError, bytesSource, errorText } from '../port_values.ts';
+import { isQuotaError } from './quota_error.ts';
 
 export const browserSupportDir = '/support';
 
@@ -22,11 +23,14 @@ class OpfsFiles implements Files {
 
   /** An OPFS writable writes aside and swaps the file in on close. */
   async writeTextAtomic(path: string, text: string): Promise<void> {
-    await writeWhole(await this.fileHandle(supportName(path)), new TextEncoder().encode(text));
+    const bytes = new TextEncoder().encode(text);
+    await refusalOf(path, async () => writeWhole(await this.fileHandle(supportName(path)), bytes));
   }
 
   async writeBytesAtomic(path: string, source: ByteSource): Promise<void> {
-    await writeChunks(await this.fileHandle(supportName(path)), source);
+    await refusalOf(path, async () =>
+      writeChunks(await this.fileHandle(supportName(path)), source),
+    );
   }
 
   /**
@@ -68,6 +72,18 @@ async function writeWhole(
   bytes: Uint8Array<ArrayBuffer>,
 ): Promise<void> {
   await writeChunks(handle, bytesSource(bytes));
+}
+
+/** At the origin's quota, or on a full disk, the browser refuses as the storage's own fault. */
+async function refusalOf(path: string, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    if (!isQuotaError(error)) throw error;
+    throw new StorageRefusedError(`Could not write ${path}: ${errorText(error)}`, 'full', {
+      cause: error,
+    });
+  }
 }
 
 /** The writable writes aside; the file is replaced only when every chunk is in. */

@@ -1,6 +1,7 @@
 // How the worker tells a refusal of the storage (full, read-only, failing) from a fault of one
 // file, and the watch over the pool's access handles that tells a full storage from a failing one.
 import type { StorageFault } from '../../ports.ts';
+import { isQuotaError } from '../quota_error.ts';
 
 /** Primary SQLite result codes that say the storage refused. */
 const sqliteIoErr = 10;
@@ -16,19 +17,15 @@ export function storageFault(
   error: unknown,
   space: SpaceWatch | undefined,
 ): StorageFault | undefined {
+  // The pool's own calls outside SQLite (the files it adds to its capacity for a new recording)
+  // throw the browser's refusal as it is.
+  if (isQuotaError(error)) return 'full';
   if (!(error instanceof Error) || !('resultCode' in error)) return undefined;
   const primary = Number(error.resultCode) & 0xff;
   if (primary === sqliteFull) return 'full';
   if (primary === sqliteReadOnly) return 'readOnly';
   if (primary !== sqliteIoErr) return undefined;
   return space?.ranOut === true ? 'full' : 'failing';
-}
-
-function isQuotaError(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === 'QuotaExceededError' || error.code === DOMException.QUOTA_EXCEEDED_ERR)
-  );
 }
 
 /** Whether an access handle had no room for what the pool wrote; cleared for each request. */
