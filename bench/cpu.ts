@@ -131,7 +131,8 @@ export async function run(): Promise<void> {
         `main ${µs(pagePart(parts.main))}), floor ${µs(floor)} µs/msg ` +
         `(dot ${µs(dotPart(parts.all))} + storage ${µs(storagePart(parts.all))}), ` +
         `ratio ${(chromium / floor).toFixed(2)}; node ${µs(node)} µs/msg, ` +
-        `floor ${µs(nodeFloorMicros)}, ratio ${(node / nodeFloorMicros).toFixed(2)}`,
+        `floor ${µs(nodeFloorMicros)}, ratio ${(node / nodeFloorMicros).toFixed(2)} ` +
+        `(${rate}/s, the capture's spacing on a clock jittered by up to ${jitterMs} ms)`,
     );
     const perSecond = (spent: Spent): string => (spent.messages / spent.seconds).toFixed(0);
     console.log(
