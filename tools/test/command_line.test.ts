@@ -123,9 +123,12 @@ interface ScriptsOf {
   readonly scripts: Readonly<Record<string, string>>;
 }
 
-/** The script's words before the tool's file; npm finds `node` and the packages' commands. */
+/**
+ * The script's words before the tool's file; npm finds `node` and the packages' commands. The
+ * shell's `exec` goes: it only makes the tool npm's own child, which this test spawns directly.
+ */
 function launcherOf(script: string | undefined): { command: string; args: string[] } {
-  const words = (script ?? '').split(' ');
+  const words = (script ?? '').split(' ').filter((word, index) => index > 0 || word !== 'exec');
   const file = words.findIndex((word) => word.endsWith('.ts'));
   if (file < 1) throw new Error(`The script "${script}" starts no TypeScript file.`);
   const [command = '', ...args] = words.slice(0, file);

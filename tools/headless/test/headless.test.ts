@@ -319,6 +319,28 @@ function runProcess(
   });
 }
 
+/**
+ * The runner as `npm run headless` starts it, with `signal` sent to npm's process alone once
+ * `line` was printed, as a service manager or `kill <pid of npm>` does; resolves when npm ends.
+ */
+function runThroughNpm(
+  args: readonly string[],
+  line: RegExp,
+  signal: NodeJS.Signals,
+): Promise<void> {
+  const npm = spawn('npm', ['run', '--silent', 'headless', '--', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let stdout = '';
+  npm.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    if (line.test(stdout)) npm.kill(signal);
+  });
+  return new Promise((resolve) => {
+    npm.on('exit', () => resolve());
+  });
+}
+
 function sideFiles(support: string): string[] {
   return readdirSync(support).filter((file) => /-(wal|shm|journal)$/.test(file));
 }
@@ -380,6 +402,17 @@ describe('the headless runner stops cleanly', () => {
     expect(rowsOf(join(support, recording?.name ?? '')).length).toBeGreaterThan(0);
   });
 });
+
+it('a stop signal to npm alone ends the runner cleanly before npm returns', async () => {
+  const run = await mkdtemp(join(dir, 'npm-signal-'));
+  const support = join(run, 's');
+  // A runner the signal missed ends by itself after this, rather than outlive the test.
+  const args = ['--support-dir', support, '--export-dir', join(run, 'e'), '--seconds', '60'];
+  await runThroughNpm(args, /Recording .* opened/, 'SIGTERM');
+  expect(sideFiles(support)).toEqual([]);
+  await expectStateAsRowsLeftIt(support);
+  expect((await stateIn(support)).staging[0]?.done).toBe(false);
+}, 30_000);
 
 describe('the headless runner on storage that refuses', () => {
   const stoppedLine = /^Storage (full|read-only): messages are not being saved/;
