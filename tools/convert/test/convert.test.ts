@@ -157,21 +157,7 @@ describe('convert never hurts a recording and leaves no half of its outputs', ()
   });
 
   it('a reader that stops early (| head) ends the run quietly with 0', async () => {
-    const child = spawn(
-      process.execPath,
-      toolArgs('tools/convert/main.ts', [recording, '--summary']),
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    // Closing our end before the first line arrives is what `head` does after its lines.
-    child.stdout.destroy();
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    const code = await new Promise<number | null>((done) => child.on('close', done));
-    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(await whenReaderLeavesEarly([recording, '--summary'])).toEqual({ code: 0, stderr: '' });
   });
 });
 
@@ -288,19 +274,25 @@ describe('outputs that are links, pipes or standard output', () => {
   });
 
   it('an output on standard output that a reader leaves early ends quietly with 0', async () => {
-    const child = spawn(
-      process.execPath,
-      toolArgs('tools/convert/main.ts', [recording, '--csv', '-']),
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout.destroy();
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    const code = await new Promise<number | null>((done) => child.on('close', done));
-    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(await whenReaderLeavesEarly([recording, '--csv', '-'])).toEqual({ code: 0, stderr: '' });
   });
 });
+
+/**
+ * convert's exit code and error output when its standard output is closed before the first
+ * line arrives, which is what `head` does after its lines.
+ */
+async function whenReaderLeavesEarly(
+  args: readonly string[],
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, toolArgs('tools/convert/main.ts', args), {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.destroy();
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const code = await new Promise<number | null>((done) => child.on('close', done));
+  return { code, stderr };
+}
