@@ -491,7 +491,7 @@ describe('reading the state file', () => {
     ['"staging" a string', '{"staging":"[]"}'],
   ])('sets a state file aside that is %s and starts with what it can read', async (_l, content) => {
     writeState(content);
-    await recordingFile(startName, []);
+    await recordingFile(startName, [1_709_625_600_000]);
     const model = await openModel();
     expect(model.stagingController.recordings.map((r) => r.name)).toEqual([startName]);
     expect(readdirSync(support).sort()).toEqual([startName, asideName]);
@@ -564,6 +564,10 @@ describe('reading the state file', () => {
       [1_730_415_600_000, 1_730_415_600_005, 1_730_415_601_234],
     );
     await recordingFile('2024-3-5-10-0-0', []);
+    await recordingFile('2024-3-5-10-0-1', []);
+    const marked = new BetterSqlite3(join(support, '2024-3-5-10-0-1'));
+    marked.exec('INSERT INTO events VALUES (1)');
+    marked.close();
     writeFileSync(join(support, '2024-3-5-9-0-0'), 'not a database, but the user recorded it');
     writeFileSync(join(support, 'notes.txt'), '');
     writeFileSync(join(support, 'state.json.corrupt-2024-1-1-0-0-0'), '');
@@ -584,7 +588,7 @@ describe('reading the state file', () => {
         done: true,
       },
       {
-        name: '2024-3-5-10-0-0',
+        name: '2024-3-5-10-0-1',
         sourceGateway: undefined,
         firstPacket: undefined,
         lastPacket: undefined,
@@ -598,8 +602,56 @@ describe('reading the state file', () => {
         done: true,
       },
     ]);
+    // The file without a row is gone; the one with only an event mark holds something.
+    expect(existsSync(join(support, '2024-3-5-10-0-0'))).toBe(false);
     // The last recording is done, so the open one that is listed is not continued.
     expect(model.stagingController.current).toBeUndefined();
+  });
+
+  describe("after a kill between a new recording's file and its listing", () => {
+    const listed = '2024-3-5-8-0-0';
+    const unlisted = '2024-3-5-8-10-0';
+
+    /** The new recording's file as the killed process left it: its tables, no row. */
+    async function killedNewFile(sides: 'with side files' | 'plain' | 'no table'): Promise<void> {
+      const path = join(support, unlisted);
+      if (sides === 'no table') {
+        writeFileSync(path, '');
+        return;
+      }
+      const db = await createNodeSqlite().open(path, recordingSchema);
+      const files = [unlisted, `${unlisted}-wal`, `${unlisted}-shm`];
+      const aside = join(temporary.dir, 'killed');
+      mkdirSync(aside);
+      if (sides === 'with side files') {
+        for (const file of files) copyFileSync(join(support, file), join(aside, file));
+      }
+      await db.close();
+      if (sides === 'with side files') {
+        for (const file of files) copyFileSync(join(aside, file), join(support, file));
+      }
+    }
+
+    it.each(['with side files', 'plain', 'no table'] as const)(
+      'continues the listed open recording and removes the empty file (%s)',
+      async (sides) => {
+        writeState(JSON.stringify({ staging: [entry(listed, { done: false })] }));
+        await recordingFile(listed, [1_709_625_600_000]);
+        await killedNewFile(sides);
+        const model = await openModel();
+        const controller = model.stagingController;
+        expect(controller.recordings.map((r) => r.name)).toEqual([listed]);
+        expect(controller.current?.name).toBe(listed);
+        await controller.stagePacket(packet(129026));
+        await model.stop();
+        expect(readdirSync(support).sort()).toEqual([listed, 'state.json']);
+        const db = new BetterSqlite3(join(support, listed), { readonly: true });
+        expect(db.prepare('SELECT pgn FROM packets ORDER BY rowid').pluck().all()).toEqual([
+          1, 129026,
+        ]);
+        db.close();
+      },
+    );
   });
 
   it('keeps the gateway that a skipped entry names for its file', async () => {

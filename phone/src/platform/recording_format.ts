@@ -55,6 +55,12 @@ export const packetsTableSql =
 export const eventsTableSql =
   "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'events'";
 
+/** Every table, index, view and trigger of a file, to tell a recording that holds nothing. */
+export const schemaObjectsSql = 'SELECT type, name FROM sqlite_master';
+/** The tables that `recordingSchema` makes. */
+export const recordingTables: readonly string[] = ['packets', 'events'];
+export const anyEventSql = 'SELECT 1 AS found FROM events LIMIT 1';
+
 /** The event marks' times, in the order they were set; a file without the table has none. */
 export const eventTimesSql = 'SELECT tsmillis FROM events ORDER BY rowid';
 

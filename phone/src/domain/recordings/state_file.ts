@@ -4,7 +4,13 @@
 // changes, each write after the one before.
 import type { ByteSource, Clock, Files, Sqlite, SqlRow } from '../../platform/ports.ts';
 import { errorText } from '../../platform/port_values.ts';
-import { firstPacketTimeSql, lastPacketTimeSql } from '../../platform/recording_format.ts';
+import {
+  anyEventSql,
+  firstPacketTimeSql,
+  lastPacketTimeSql,
+  recordingTables,
+  schemaObjectsSql,
+} from '../../platform/recording_format.ts';
 import { isRecordingName, recordingName, recordingNameFields } from '../time.ts';
 import type { StagingController, StagingStart } from './controller.ts';
 import type { RecordingMetadata } from './recording.ts';
@@ -53,10 +59,15 @@ export class StateFile {
     const unlisted = fileNames
       .filter((name) => isRecordingName(name) && !listedNames.has(name))
       .sort(byRecordingTime);
-    const found = await inOrder(unlisted, recoveryReadsAtOnce, (name) =>
+    const read = await inOrder(unlisted, recoveryReadsAtOnce, (name) =>
       recordingFromFile(this.deps, name, listed.gateways.get(name)),
     );
-    return { recordings: [...listed.recordings, ...found], fileNames };
+    const found = read.filter((recording) => recording !== undefined);
+    const removed = new Set(unlisted.filter((_name, index) => read[index] === undefined));
+    return {
+      recordings: [...listed.recordings, ...found],
+      fileNames: fileNames.filter((name) => !removed.has(name)),
+    };
   }
 
   /**
@@ -238,17 +249,23 @@ function byRecordingTime(a: string, b: string): number {
 
 /**
  * A file the state file does not list comes back as a done recording, its times from its rows,
- * its gateway from a skipped entry that names it.
+ * its gateway from a skipped entry that names it. A recording file that holds no row at all is
+ * what a process killed between creating a new recording's file and listing it leaves: it is
+ * removed with its side files instead (undefined): listed as a done one, it would come last, and
+ * the recording that was being written would not be continued.
  */
 async function recordingFromFile(
   deps: StateFileDeps,
   name: string,
   sourceGateway: string | undefined,
-): Promise<RecordingMetadata> {
-  const times = await readPacketTimes(deps.sqlite, `${deps.supportDir}/${name}`).catch(() => {
+): Promise<RecordingMetadata | undefined> {
+  const path = `${deps.supportDir}/${name}`;
+  const content = await readFileContent(deps.sqlite, path).catch(() => {
     // A file that cannot be read is listed all the same, without times.
-    return { first: undefined, last: undefined };
+    return unknownTimes;
   });
+  if (content === 'empty' && (await removedEmptyFile(deps.sqlite, path))) return undefined;
+  const times = content === 'empty' ? unknownTimes : content;
   return {
     name,
     sourceGateway,
@@ -258,19 +275,53 @@ async function recordingFromFile(
   };
 }
 
-async function readPacketTimes(
-  sqlite: Sqlite,
-  path: string,
-): Promise<{ readonly first: number | undefined; readonly last: number | undefined }> {
+interface PacketTimes {
+  readonly first: number | undefined;
+  readonly last: number | undefined;
+}
+
+const unknownTimes: PacketTimes = { first: undefined, last: undefined };
+
+/** Removes a file that holds nothing; false where it cannot be, and it is then listed. */
+async function removedEmptyFile(sqlite: Sqlite, path: string): Promise<boolean> {
+  try {
+    await sqlite.delete(path);
+    return true;
+  } catch {
+    // Left where it is and listed as done, so that the user sees it and can delete it.
+    return false;
+  }
+}
+
+/**
+ * The times of the file's first and last rows, or 'empty' for a file whose only tables are a
+ * recording's, none with a row (or no table at all: cut off before its tables were made).
+ */
+async function readFileContent(sqlite: Sqlite, path: string): Promise<PacketTimes | 'empty'> {
   // Read only: a file the app did not list may be anything, and it must stay as it is.
   const database = await sqlite.openReadOnly(path);
   try {
+    const objects = await database.query(schemaObjectsSql);
+    if (objects.length === 0) return 'empty';
     const first = await database.query(firstPacketTimeSql);
+    if (first.length === 0 && onlyRecordingTables(objects)) {
+      if ((await database.query(anyEventSql)).length === 0) return 'empty';
+    }
     const last = await database.query(lastPacketTimeSql);
     return { first: rowMicros(first[0]), last: rowMicros(last[0]) };
   } finally {
     await database.close();
   }
+}
+
+/** The file holds the tables of a recording and nothing else: no index, view or other table. */
+function onlyRecordingTables(objects: readonly SqlRow[]): boolean {
+  return objects.every(
+    (object) =>
+      object['type'] === 'table' &&
+      typeof object['name'] === 'string' &&
+      recordingTables.includes(object['name']),
+  );
 }
 
 function rowMicros(row: SqlRow | undefined): number | undefined {
