@@ -18,6 +18,7 @@ import {
   registrationState,
   watchStorage,
 } from '../../phone/src/domain/status_text.ts';
+import type { StagingController } from '../../phone/src/domain/recordings/controller.ts';
 import type { StagingDB } from '../../phone/src/domain/recordings/recording.ts';
 import { simulatedGatewayRecord, startTemporaryService, type Service } from '../service/service.ts';
 import type { HeadlessOptions } from './options.ts';
@@ -153,15 +154,22 @@ function reportRecordings(app: MyApp, output: HeadlessOutput): () => void {
       const wasDone = seen.get(recording);
       if (wasDone === undefined && !recording.done)
         output.line(`Recording ${recording.name} opened`);
-      if (wasDone === false && recording.done) {
-        const rows = rowsIn(join(staging.supportDir, recording.name));
-        output.line(`Recording ${recording.name} closed, ${rows} rows`);
-      }
+      if (wasDone === false && recording.done) output.line(closedLine(staging, recording));
       seen.set(recording, recording.done);
     }
   };
   staging.addListener(report);
   return report;
+}
+
+/**
+ * A file that took no rows (a link, a side file that is one, no database) is not opened to count
+ * them: SQLite would follow the link, and the file is left as it is, as the line above told.
+ */
+function closedLine(staging: StagingController, recording: StagingDB): string {
+  const unusable = staging.savingWatch.unusableFiles.some((file) => file.name === recording.name);
+  if (unusable) return `Recording ${recording.name} closed, its file left as it is`;
+  return `Recording ${recording.name} closed, ${rowsIn(join(staging.supportDir, recording.name))} rows`;
 }
 
 function rowsIn(path: string): string {

@@ -1,5 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +20,7 @@ import { identityText } from '../../../phone/src/domain/ble.ts';
 import { categoryTable } from '../../../phone/src/domain/model.ts';
 import { defaultGatewayIdentity } from '../../../phone/src/platform/simulated/simulated_gateway.ts';
 import { packetFrame } from '../../../phone/src/platform/gateway_protocol.ts';
+import { insertPacketSql, recordingSchema } from '../../../phone/src/platform/recording_format.ts';
 import { parseLog } from '../../../phone/src/platform/simulated/log_parse.ts';
 import {
   simulatedGatewayRecord,
@@ -206,6 +215,18 @@ describe('the headless runner after a restart with an unusable file', () => {
       },
     ],
     ['a name the file system refuses', `${'1'.repeat(300)}-3-5-9-7-2`, () => undefined],
+    [
+      'rows and a -wal that is a symbolic link',
+      name,
+      (path) => {
+        const db = new BetterSqlite3(path);
+        db.exec(recordingSchema.create.join(';'));
+        db.prepare(insertPacketSql).run(1_709_625_600_000, 129025, Buffer.of(1));
+        db.close();
+        writeFileSync(`${path}.elsewhere`, 'what the link points to');
+        symlinkSync(`${path}.elsewhere`, `${path}-wal`);
+      },
+    ],
   ])('with %s stores every tracked frame in a new recording', async (_case, last, make) => {
     const run = await mkdtemp(join(dir, 'unusable-'));
     const support = join(run, 's');
@@ -220,9 +241,14 @@ describe('the headless runner after a restart with an unusable file', () => {
     const before = snapshot(support);
     const args = ['--support-dir', support, '--export-dir', join(run, 'e')];
     args.push('--traffic', fixture, '--pace', 'fast');
-    const headless = await runHeadless(optionsOf(args), { line: () => undefined });
+    const lines: string[] = [];
+    const headless = await runHeadless(optionsOf(args), { line: (text) => lines.push(text) });
     await headless.ended;
     await headless.close();
+    // Told as left alone, never counted through the link as a file without rows.
+    expect(lines.filter((line) => line.startsWith(`Recording ${last} closed`))).toEqual([
+      `Recording ${last} closed, its file left as it is`,
+    ]);
     const state = await stateIn(support);
     expect(state.staging.map((recording) => recording.done)).toEqual([true, false]);
     expect(state.staging[0]?.name).toBe(last);
