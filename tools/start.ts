@@ -1,9 +1,11 @@
 // `npm start`: the stand-in web service and the app's page on 127.0.0.1, wired together, so
 // that the page works at once: the simulated gateway connects, is known to the service, and
 // its registration reads "Online: …". Tests and the screenshot start the same pieces.
+import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import {
   exampleGatewayUid,
   simulatedGatewayRecord,
@@ -65,6 +67,7 @@ async function startPageFor(service: Service, options: StartOptions): Promise<St
       ...(options.live === false ? { hmr: false, watch: null } : {}),
     },
   });
+  endRegistrationModeOnPlainLoads(vite, service);
   await vite.listen();
   const pageUrl = vite.resolvedUrls?.local[0];
   if (pageUrl === undefined) {
@@ -81,6 +84,22 @@ async function startPageFor(service: Service, options: StartOptions): Promise<St
       await service.close();
     },
   };
+}
+
+/**
+ * A mode that a load with ?registration= asked of the stand-in lasts until a load of the page
+ * without it: the page's own request comes before any of its scripts, so the app's first
+ * question gets the answer of the stand-in's own mode. Here rather than in the page, which would
+ * otherwise ask something of the service before it draws, at every load; seen on the server's
+ * requests before Vite takes them, since a plugin of its own would give this server another cache
+ * of pre-bundled dependencies than the one the tests' servers share.
+ */
+function endRegistrationModeOnPlainLoads(vite: ViteDevServer, service: Service): void {
+  vite.httpServer?.prependListener('request', (request: IncomingMessage) => {
+    const address = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const page = address.pathname === '/' || address.pathname === '/index.html';
+    if (page && !address.searchParams.has('registration')) service.endRegistrationMode();
+  });
 }
 
 export const usage = `usage: npm start [-- --port N]

@@ -188,6 +188,17 @@ describe('the registration bar', () => {
     },
   );
 
+  it('a load without ?registration= ends the mode that the load before asked for', async () => {
+    await waitForBar(
+      await harness().open('?registration=invalid'),
+      'registration-bar',
+      'Not our device',
+    );
+    expect(
+      (await waitForBar(await harness().open(), 'registration-bar', 'Online: skipper')).color,
+    ).toBe(green);
+  });
+
   it('Retry after "No network" resets the bar and asks again', async () => {
     const { service } = harness().started;
     const page = await harness().open('?registration=down');

@@ -93,6 +93,8 @@ export interface Service {
   /** The next `times` requests (all of them when absent) get the fault; undefined ends it. */
   setFault(fault: Fault | undefined, times?: number): void;
   setRegistration(mode: RegistrationMode): void;
+  /** Answers in the mode it was started in again, whatever was set since. */
+  endRegistrationMode(): void;
   /**
    * The origin of the app's page (http://127.0.0.1:PORT): the one web origin that may use the
    * control endpoints. Before it is set, only clients that are no web page may.
@@ -125,6 +127,9 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     setFault: (fault, times) => state.setFault(fault, times),
     setRegistration: (mode) => {
       state.mode = mode;
+    },
+    endRegistrationMode: () => {
+      state.mode = state.startMode;
     },
     allowPageOrigin: (origin) => {
       state.pageOrigin = new URL(origin).origin;
@@ -183,9 +188,10 @@ class ServiceState {
   private constructor(
     readonly dataDir: string,
     private readonly gateways: Map<string, GatewayRecord>,
-    mode: RegistrationMode,
+    /** The mode it was started in, which `endRegistrationMode` goes back to. */
+    readonly startMode: RegistrationMode,
   ) {
-    this.mode = mode;
+    this.mode = startMode;
   }
 
   static async load(options: ServiceOptions): Promise<ServiceState> {

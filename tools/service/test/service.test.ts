@@ -81,6 +81,18 @@ describe('registrations', () => {
     expect(await registration('0123')).toMatchObject(answer);
   });
 
+  it.each<[RegistrationMode, object]>([
+    ['table', defaultGateways[exampleGatewayUid] ?? {}],
+    ['nosub', { valid: true, subscription_exists: false }],
+  ])('started in mode %s, goes back to it when a mode set since ends', async (mode, answer) => {
+    await service.close();
+    service = await startService({ dataDir, registration: mode });
+    service.setRegistration('invalid');
+    expect(await registration(exampleGatewayUid)).toEqual({ valid: false });
+    service.endRegistrationMode();
+    expect(await registration(exampleGatewayUid)).toEqual(answer);
+  });
+
   it('is down with 503 in mode down', async () => {
     service.setRegistration('down');
     const response = await fetch(`${service.url}/api/hardware_registered?gateway_uid=0123`);
