@@ -100,8 +100,8 @@ describe('Overlays', () => {
 
     it("the app's own notices wait, in order, until no notice is on screen, not even one sliding out", () => {
       overlays.showNotice('Bluetooth is off');
-      overlays.showNoticeWhenClear('may remove recordings');
-      overlays.showNoticeWhenClear('a new version');
+      void overlays.showNoticeWhenClear('may remove recordings');
+      void overlays.showNoticeWhenClear('a new version');
       expect(notices()).toEqual(['Bluetooth is off:entering']);
       overlays.noticeEntered(idOf(0));
       vi.advanceTimersByTime(noticeDurationMs);
@@ -116,7 +116,7 @@ describe('Overlays', () => {
     });
 
     it("a notice of the app's own is shown at once on a clear screen, and stacks under a later one", () => {
-      overlays.showNoticeWhenClear('may remove recordings');
+      void overlays.showNoticeWhenClear('may remove recordings');
       expect(notices()).toEqual(['may remove recordings:entering']);
       overlays.showNotice('Bluetooth is off');
       expect(notices()).toEqual(['may remove recordings:entering', 'Bluetooth is off:entering']);
@@ -124,6 +124,40 @@ describe('Overlays', () => {
       vi.advanceTimersByTime(noticeDurationMs);
       overlays.noticeExited(idOf(0));
       expect(overlays.noticesClear()).toBe(true);
+    });
+
+    it("the app's own notice says when it first appears", async () => {
+      const appeared: string[] = [];
+      overlays.showNotice('Bluetooth is off');
+      void overlays.showNoticeWhenClear('may remove recordings').then(() => appeared.push('x'));
+      await Promise.resolve();
+      expect(appeared).toEqual([]);
+      overlays.noticeEntered(idOf(0));
+      overlays.swipeNotice(idOf(0));
+      overlays.noticeExited(idOf(0));
+      await Promise.resolve();
+      expect(appeared).toEqual(['x']);
+    });
+
+    it("while held back, the app's own notices wait, and one on screen leaves to come again first", () => {
+      void overlays.showNoticeWhenClear('may remove recordings');
+      const release = overlays.holdOwnNotices();
+      expect(notices()).toEqual(['may remove recordings:leaving']);
+      overlays.noticeExited(idOf(0));
+      void overlays.showNoticeWhenClear('a new version');
+      overlays.showNotice('Exported x');
+      expect(notices()).toEqual(['Exported x:entering']);
+      overlays.noticeEntered(idOf(0));
+      overlays.swipeNotice(idOf(0));
+      overlays.noticeExited(idOf(0));
+      expect(notices()).toEqual([]);
+      release();
+      release();
+      expect(notices()).toEqual(['may remove recordings:entering']);
+      overlays.noticeEntered(idOf(0));
+      vi.advanceTimersByTime(noticeDurationMs);
+      overlays.noticeExited(idOf(0));
+      expect(notices()).toEqual(['a new version:entering']);
     });
 
     it('the back action removes the newest notice, then the next', () => {

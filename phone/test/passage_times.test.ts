@@ -101,6 +101,17 @@ describe('the time axis', () => {
     }
   });
 
+  it.each([
+    { span: 'three seconds', from: at(14, 29, 6), to: at(14, 29, 9), label: '14:29:08' },
+    { span: 'fifty minutes', from: at(14, 5, 0), to: at(14, 55, 0), label: '14:30' },
+  ])(
+    'over $span on an axis with room for one label, one at the roundest time within',
+    ({ from, to, label }) => {
+      const { seconds, step } = timeTicks(systemClock, from, to, tickSpacingPx + 10);
+      expect(seconds.map((s) => tickLabel(systemClock, s, step))).toEqual([label]);
+    },
+  );
+
   it('ticks fall on round local times, and midnight shows the date', () => {
     const { seconds, step } = timeTicks(systemClock, at(4, 29, 6), at(16, 29, 6) + 86_400, 380);
     expect(step).toBe(12 * 3600);

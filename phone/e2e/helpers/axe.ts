@@ -1,6 +1,6 @@
 // axe-core's accessibility checks on the page as it stands, and the touch areas of its buttons.
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type axe from 'axe-core';
 
 declare global {
@@ -67,13 +67,19 @@ export async function landmarkViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * Buttons that a finger cannot hit within 48 × 48 px: each is probed 23 px from its centre in the
- * four directions, where the topmost element must still belong to the button.
+ * Targets (the page's buttons unless given) that a finger cannot hit within 48 × 48 px: each,
+ * scrolled into view, is probed 23 px from its centre in the four directions, where the topmost
+ * element must still belong to it.
  */
-export async function smallTouchAreas(page: Page): Promise<string[]> {
-  return page.getByRole('button').evaluateAll((buttons) =>
-    buttons.flatMap((button) => {
-      const box = button.getBoundingClientRect();
+export async function smallTouchAreas(
+  page: Page,
+  targets: Locator = page.getByRole('button'),
+): Promise<string[]> {
+  const small: string[] = [];
+  for (const target of await targets.all()) {
+    await target.scrollIntoViewIfNeeded();
+    const missed = await target.evaluate((element) => {
+      const box = element.getBoundingClientRect();
       const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
       const probes = [
         [x - 23, y],
@@ -81,16 +87,16 @@ export async function smallTouchAreas(page: Page): Promise<string[]> {
         [x, y - 23],
         [x, y + 23],
       ];
-      const missed = probes.filter(([px = 0, py = 0]) => {
+      const hitsBeside = probes.some(([px = 0, py = 0]) => {
         const hit = document.elementFromPoint(px, py);
-        return hit === null || !button.contains(hit);
+        return hit === null || !element.contains(hit);
       });
-      const name = button.getAttribute('aria-label') ?? button.textContent ?? '';
-      return missed.length === 0
-        ? []
-        : [`${name} (${Math.round(box.width)} × ${Math.round(box.height)})`];
-    }),
-  );
+      const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+      return hitsBeside ? `${name} (${Math.round(box.width)} × ${Math.round(box.height)})` : '';
+    });
+    if (missed !== '') small.push(missed);
+  }
+  return small;
 }
 
 /** The landmark roles that Chromium shows assistive technology, one entry per landmark. */

@@ -7,9 +7,12 @@ export { setTextSize } from '../../../tools/chromium.ts';
  * The texts that are not whole, as "text: why": an element holding text whose content is wider
  * than its box, a line of text that a clipping box cuts, or one that overlaps another text or an
  * icon. A dialog or a notice lies over the screen by design: overlaps count within one layer.
+ * `within`: the texts of the first element of that selector only (one screen over another).
  */
-export async function brokenTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function brokenTexts(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const root = document.querySelector(rootSelector);
+    if (root === null) throw new Error(`The page has no ${rootSelector}.`);
     const tolerance = 0.5;
     interface Box {
       readonly left: number;
@@ -38,7 +41,7 @@ export async function brokenTexts(page: Page): Promise<string[]> {
       element.closest('[role="dialog"], [role="status"]') ?? document.body;
 
     const lines: Line[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
       const element = node.parentElement;
@@ -83,7 +86,7 @@ export async function brokenTexts(page: Page): Promise<string[]> {
         : [`${line.text}: cut by ${by.tagName.toLowerCase()}.${[...by.classList].join('.')}`];
     });
 
-    const icons = [...document.querySelectorAll('svg')].filter(visible);
+    const icons = [...root.querySelectorAll('svg')].filter(visible);
     const covered = lines.flatMap((line, index) => {
       const layer = layerOf(line.element);
       const text = lines
@@ -103,5 +106,5 @@ export async function brokenTexts(page: Page): Promise<string[]> {
       ];
     });
     return [...tooWide, ...cut, ...covered];
-  });
+  }, within);
 }

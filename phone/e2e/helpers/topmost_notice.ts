@@ -8,6 +8,7 @@ export interface TopmostSpan {
   readonly text: string | null;
   readonly fromMs: number;
   readonly toMs: number;
+  readonly frames: number;
 }
 
 /** Inside the first line of a notice at rest, below its top padding, at any text size. */
@@ -16,27 +17,34 @@ const sampleY = 28;
 /** Starts the record on a page not yet loaded: pass it as `open`'s `beforeLoad`. */
 export async function recordTopmostNotice(page: Page): Promise<void> {
   await page.addInitScript((y) => {
-    const spans: { text: string | null; fromMs: number; toMs: number }[] = [];
+    const spans: { text: string | null; fromMs: number; toMs: number; frames: number }[] = [];
     Reflect.set(window, 'topmostNotices', spans);
     const sample = (now: number): void => {
       const hit = document.elementFromPoint(window.innerWidth / 2, y);
       const text = hit?.closest('[role="status"]')?.textContent ?? null;
       const last = spans.at(-1);
-      if (last !== undefined && last.text === text) last.toMs = now;
-      else spans.push({ text, fromMs: now, toMs: now });
+      if (last !== undefined && last.text === text) {
+        last.toMs = now;
+        last.frames += 1;
+      } else spans.push({ text, fromMs: now, toMs: now, frames: 1 });
       window.requestAnimationFrame(sample);
     };
     window.requestAnimationFrame(sample);
   }, sampleY);
 }
 
-/** The notices that were topmost so far, in order, with the stretches between them left out. */
-export async function topmostNotices(page: Page): Promise<TopmostSpan[]> {
+/** Every stretch so far, those without a notice too. */
+export async function topmostSpans(page: Page): Promise<TopmostSpan[]> {
   const spans = await page.evaluate((): TopmostSpan[] | undefined =>
     Reflect.get(window, 'topmostNotices'),
   );
   if (spans === undefined) throw new Error('The page records no topmost notice.');
-  return spans.filter((span) => span.text !== null);
+  return spans;
+}
+
+/** The notices that were topmost so far, in order, with the stretches between them left out. */
+export async function topmostNotices(page: Page): Promise<TopmostSpan[]> {
+  return (await topmostSpans(page)).filter((span) => span.text !== null);
 }
 
 /** Each notice that was topmost, in order, and whether it stayed so for `ms` at a stretch. */

@@ -189,7 +189,7 @@ export function watchBluetooth(
   });
 }
 
-/** Told once per start, and only by a browser that may evict the origin's storage. */
+/** Told once per install, and only by a browser that may evict the origin's storage. */
 export const evictionNotice =
   'This browser may remove recordings when the disk is short. Export a recording to keep a copy.';
 

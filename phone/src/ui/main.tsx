@@ -14,7 +14,7 @@ import { createApp } from '../domain/app.ts';
 import type { MyApp } from '../domain/app.ts';
 import { Overlays } from './material/overlays.tsx';
 import { FrameScheduler } from './notifier_binding.ts';
-import { evictionNotice, watchStorage } from '../domain/status_text.ts';
+import { watchStorage } from '../domain/status_text.ts';
 import type { FileShare, Platform } from '../platform/ports.ts';
 import {
   androidPlatform,
@@ -29,6 +29,7 @@ import { tellRegistrationMode } from './stand_in.ts';
 import { AppUpdate, UpdateNotice } from './browser/update_notice.tsx';
 import { registerServiceWorker } from './browser/service_worker.ts';
 import { keepScreenOnWhileConnected } from './browser/screen_awake.ts';
+import { warnOfEviction } from './browser/eviction_warning.ts';
 import { tellBluetoothTrouble } from './bluetooth_notices.ts';
 import { gatewayBarOf } from './browser/browser_gateway.tsx';
 import { RecordingViews } from './recording_view/open_view.ts';
@@ -185,7 +186,7 @@ async function startInBrowser(
   await browserIdle();
   // Only a release build: the dev server serves changing modules that a cache would pin.
   if (import.meta.env.PROD) registerServiceWorker(update);
-  await warnOfEviction(overlays, browser.askPersistentStorage);
+  await warnOfEviction(overlays, browser.askPersistentStorage, platform.preferences);
 }
 
 /** The latest a browser that is never idle holds back what waits for it. */
@@ -202,18 +203,6 @@ function browserIdle(): Promise<void> {
       window.setTimeout(resolve, 0);
     }
   });
-}
-
-/**
- * A browser may clear the origin's storage under disk pressure unless it grants persistence.
- * Not asked on Android: there the WebView's storage is the app's own and goes only with it.
- */
-async function warnOfEviction(
-  overlays: Overlays,
-  askPersistentStorage: () => Promise<boolean>,
-): Promise<void> {
-  const kept = await askPersistentStorage().catch(() => false);
-  if (!kept) overlays.showNoticeWhenClear(evictionNotice);
 }
 
 async function createOrTellWhy(

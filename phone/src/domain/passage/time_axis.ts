@@ -46,10 +46,21 @@ export function timeTicks(clock: Clock, from: number, to: number, widthPx: numbe
   const step = steps.find((s) => span / s <= most) ?? Math.ceil(span / most / day) * day;
   // Round in local time: a tick every 6 hours falls on 00:00, 06:00, … where the boat is.
   const offset = utcOffsetMinutes(clock, from * 1_000_000) * 60;
-  const first = Math.ceil((from + offset) / step) * step - offset;
-  const seconds: number[] = [];
-  for (let t = first; t <= to; t += step) seconds.push(t);
-  return { seconds, step };
+  const ticksEvery = (every: number): number[] => {
+    const seconds: number[] = [];
+    const first = Math.ceil((from + offset) / every) * every - offset;
+    for (let t = first; t <= to; t += every) seconds.push(t);
+    return seconds;
+  };
+  const seconds = ticksEvery(step);
+  if (seconds.length > 0) return { seconds, step };
+  // Room for one label on an axis shorter than that step: the roundest time within, alone.
+  for (const smaller of steps.filter((s) => s < step).reverse()) {
+    const within = ticksEvery(smaller);
+    const middle = within[Math.floor(within.length / 2)];
+    if (middle !== undefined) return { seconds: [middle], step: smaller };
+  }
+  return { seconds: [from], step: 1 };
 }
 
 /** "14:29:06" for ticks seconds apart, "14:29" for minutes or hours, "06-01" at midnight. */

@@ -2,7 +2,8 @@
 // (`inform`). Dialogs and notices live in an
 // `Overlays` store that the entry creates and `OverlayHost` draws above the whole app. A notice
 // that the app shows of its own accord, not for what the user or the phone just did, waits until
-// no other notice is on screen, so that it never covers one that says what is happening.
+// no other notice is on screen, so that it never covers one that says what is happening, and
+// while something holds such notices back (the recording view, whose bar it would cover).
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PointerEvent, ReactElement } from 'react';
 import Box from '@mui/material/Box';
@@ -58,6 +59,14 @@ interface NoticeEntry {
   readonly id: number;
   readonly message: string;
   readonly phase: NoticePhase;
+  /** Shown of the app's own accord: it waits again while such notices are held back. */
+  readonly ownAccord: boolean;
+}
+
+/** A notice of the app's own accord that waits; `shown` is called when it first appears. */
+interface WaitingNotice {
+  readonly message: string;
+  readonly shown: () => void;
 }
 
 interface OverlaySnapshot {
@@ -70,7 +79,9 @@ export class Overlays {
   private readonly listeners = new Set<() => void>();
   private readonly resolvers = new Map<number, (result: AlertResult) => void>();
   /** Notices shown of the app's own accord, oldest first, waiting for the others to go. */
-  private readonly waiting: string[] = [];
+  private readonly waiting: WaitingNotice[] = [];
+  /** How many hold the notices of the app's own accord back. */
+  private holds = 0;
   private nextId = 1;
 
   constructor(private readonly timers: Timers) {}
@@ -110,21 +121,37 @@ export class Overlays {
   }
 
   showNotice(message: string): void {
-    const id = this.nextId++;
-    this.update({
-      ...this.snapshot,
-      notices: [...this.snapshot.notices, { id, message, phase: 'entering' }],
-    });
-    this.timers.setTimeout(() => this.noticeTimeUp(id), noticeDurationMs);
+    this.addNotice(message, false);
   }
 
   /**
    * A notice of the app's own accord (the storage's warning, say): shown once no other notice is
-   * on screen, after those that waited before it.
+   * on screen and nothing holds such notices back, after those that waited before it. Settles
+   * when it first appears.
    */
-  showNoticeWhenClear(message: string): void {
-    this.waiting.push(message);
-    this.showWaitingNotice();
+  showNoticeWhenClear(message: string): Promise<void> {
+    return new Promise((shown) => {
+      this.waiting.push({ message, shown });
+      this.showWaitingNotice();
+    });
+  }
+
+  /**
+   * Holds the notices of the app's own accord back until the returned release is called: one on
+   * screen leaves at once and waits again, first in line.
+   */
+  holdOwnNotices(): () => void {
+    this.holds += 1;
+    const onScreen = this.snapshot.notices.filter((n) => n.ownAccord && n.phase !== 'leaving');
+    this.waiting.unshift(...onScreen.map((n) => ({ message: n.message, shown: shownBefore })));
+    for (const notice of onScreen) this.setPhase(notice.id, 'leaving');
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      this.showWaitingNotice();
+    };
   }
 
   /** Whether no notice is on screen, not even one sliding out. */
@@ -185,10 +212,21 @@ export class Overlays {
     this.showWaitingNotice();
   }
 
+  private addNotice(message: string, ownAccord: boolean): void {
+    const id = this.nextId++;
+    this.update({
+      ...this.snapshot,
+      notices: [...this.snapshot.notices, { id, message, phase: 'entering', ownAccord }],
+    });
+    this.timers.setTimeout(() => this.noticeTimeUp(id), noticeDurationMs);
+  }
+
   private showWaitingNotice(): void {
-    if (!this.noticesClear()) return;
+    if (!this.noticesClear() || this.holds > 0) return;
     const next = this.waiting.shift();
-    if (next !== undefined) this.showNotice(next);
+    if (next === undefined) return;
+    this.addNotice(next.message, true);
+    next.shown();
   }
 
   private update(next: OverlaySnapshot): void {
@@ -196,6 +234,9 @@ export class Overlays {
     for (const listener of this.listeners) listener();
   }
 }
+
+/** A notice taken down to wait again appeared before: nothing waits for it any more. */
+function shownBefore(): void {}
 
 // ---------------------------------------------------------------- drawing
 

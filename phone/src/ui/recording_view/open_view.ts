@@ -16,15 +16,20 @@ export interface RecordingViewDeps {
   readonly overlays: UiPosition['overlays'];
 }
 
-/** Which recording is open in the view, if any. */
+/**
+ * Which recording is open in the view, if any. While one is, the notices of the app's own accord
+ * wait: the view's bar, which they would cover, holds what the user came to it for.
+ */
 export class RecordingViews extends Notifier {
   open: StagingDB | undefined = undefined;
+  private releaseNotices: (() => void) | undefined = undefined;
 
   constructor(readonly deps: RecordingViewDeps) {
     super();
   }
 
   show(recording: StagingDB): void {
+    this.releaseNotices ??= this.deps.overlays.holdOwnNotices();
     this.open = recording;
     this.notify();
   }
@@ -32,6 +37,8 @@ export class RecordingViews extends Notifier {
   close(): void {
     this.open = undefined;
     this.notify();
+    this.releaseNotices?.();
+    this.releaseNotices = undefined;
   }
 
   /** The system back action once no dialog or notice took it. */

@@ -1,5 +1,6 @@
 // The instruments over time, one chart per kind, with one cursor shared by all of them and by
-// the track. Every chart follows its box's width, so turning the phone redraws them to fit.
+// the track. Every chart follows its box's width, so turning the phone redraws them to fit, and
+// the page's text size, so that the axes' values and names grow with the legends.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
@@ -20,6 +21,7 @@ import { tickLabel, timeTicks } from '../../domain/passage/time_axis.ts';
 import { drawnLine, type PlotSeries } from '../../domain/passage/track.ts';
 import type { Clock } from '../../platform/ports.ts';
 import { colors } from '../material/palette.ts';
+import { canvasFont } from './text_scale.ts';
 
 interface PlotSpec {
   readonly title: string;
@@ -34,16 +36,41 @@ const plotSpecs: readonly PlotSpec[] = charts.map(({ key, title }) => ({
 
 const lineColors = ['#1880ff', '#e65100', '#2e7d32', '#8e24aa'];
 const cursorSyncKey = 'recording-view';
-const plotHeight = 160;
+
+// Sizes at the default text size, in CSS pixels: those of texts grow with the text size.
+/** The plotted area's height, within a chart of 160 px. */
+const plottedPx = 121;
+const axisTextPx = 12;
+const markTextPx = 11;
+/** Room for an axis's name, uPlot's own for its 12 px name. */
+const axisNamePx = 30;
+const tickPx = 10;
+const tickGapPx = 5;
+
+/** The time axis's height: its values, a line of text, below their ticks. */
+function timeAxisSize(scale: number): number {
+  return Math.ceil(tickPx + tickGapPx + 2 * axisTextPx * scale);
+}
+
+/**
+ * A chart's height: its time axis, and a plotted area that grows by half as much as the text,
+ * which leaves room between the values of its axes and keeps a chart on a phone held across.
+ */
+function plotHeight(scale: number): number {
+  return Math.round(plottedPx * (1 + (scale - 1) / 2)) + timeAxisSize(scale);
+}
 
 export function Plots({
   plots,
   clock,
   onCursor,
+  scale,
 }: {
   readonly plots: PlotSeries;
   readonly clock: Clock;
   readonly onCursor: (millis: number | undefined) => void;
+  /** The page's text size against the default (`useTextScale`). */
+  readonly scale: number;
 }): ReactElement {
   const host = useRef<HTMLDivElement | null>(null);
   const [cursorText, setCursorText] = useState('');
@@ -69,11 +96,14 @@ export function Plots({
       const box = document.createElement('div');
       box.dataset['testid'] = 'plot';
       element.append(box);
-      return [chartOf(spec, shown, plots, times, clock, widthOf(element), onIndex, box)];
+      const size = { width: widthOf(element), scale };
+      return [chartOf(spec, shown, plots, times, clock, size, onIndex, box)];
     });
-    // A turned phone or a resized window: each chart takes the new width.
+    // A turned phone or a resized window: each chart takes the new width. (A new text size
+    // builds the charts anew, with fonts to match.)
     const resized = new ResizeObserver(() => {
-      for (const chart of charts) chart.setSize({ width: widthOf(element), height: plotHeight });
+      const size = { width: widthOf(element), height: plotHeight(scale) };
+      for (const chart of charts) chart.setSize(size);
     });
     resized.observe(element);
     return () => {
@@ -81,7 +111,7 @@ export function Plots({
       for (const chart of charts) chart.destroy();
       element.replaceChildren();
     };
-  }, [plots, clock, onCursor]);
+  }, [plots, clock, onCursor, scale]);
   return (
     // uPlot's own title is a desktop heading; on a phone it takes the theme's title size.
     <Box
@@ -89,6 +119,14 @@ export function Plots({
         px: 1,
         pb: 2,
         '& .u-title': theme.typography.titleMedium,
+        // A tap on a line's name in the legend hides or shows the line: a touch target.
+        '& .u-legend .u-series > th': {
+          display: 'inline-flex',
+          alignItems: 'center',
+          minWidth: 48,
+          minHeight: 48,
+        },
+        '& .u-legend .u-series > td': { verticalAlign: 'middle' },
         '& [data-testid="no-plot"]': { ...theme.typography.bodyMedium, m: 0, px: 1, py: 0.5 },
       })}
     >
@@ -125,17 +163,29 @@ function chartOf(
   plots: PlotSeries,
   times: number[],
   clock: Clock,
-  width: number,
+  { width, scale }: { readonly width: number; readonly scale: number },
   onIndex: (index: number | null | undefined) => void,
   box: HTMLElement,
 ): uPlot {
   const scales = [...new Set(shown.map(scaleOf))];
+  const font = canvasFont(axisTextPx, scale);
+  const texts = {
+    font,
+    labelFont: canvasFont(axisTextPx, scale, 'bold'),
+    labelSize: Math.ceil(axisNamePx * scale),
+    ticks: { size: tickPx },
+    gap: tickGapPx,
+    // uPlot's least room between values, 30 px, for values of 12 px.
+    space: 30 * scale,
+  };
   let tickStep = 1;
   return new uPlot(
     {
       title: spec.title,
       width,
-      height: plotHeight,
+      height: plotHeight(scale),
+      // Without an axis on the right, room there for half a time label on the last tick.
+      ...(scales.length > 1 ? {} : { padding: [null, lastLabelRoom(font), null, null] }),
       cursor: { sync: { key: cursorSyncKey }, drag: { x: false, y: false } },
       scales: Object.fromEntries(
         scales.map((scale) => {
@@ -145,8 +195,12 @@ function chartOf(
       ),
       axes: [
         {
+          ...texts,
+          size: timeAxisSize(scale),
           splits: (chart, _axis, min, max) => {
-            const ticks = timeTicks(clock, min, max, chart.bbox.width / devicePixelRatio);
+            // Labels as much wider as their text: as many fewer ticks.
+            const widthPx = chart.bbox.width / devicePixelRatio / scale;
+            const ticks = timeTicks(clock, min, max, widthPx);
             tickStep = ticks.step;
             return ticks.seconds;
           },
@@ -155,6 +209,8 @@ function chartOf(
         ...scales.map((scale, index) => {
           const { label, range } = axisOf[scale];
           return {
+            ...texts,
+            size: valuesWidth(font),
             scale,
             label,
             side: index === 0 ? 3 : 1,
@@ -175,12 +231,32 @@ function chartOf(
       ],
       hooks: {
         setCursor: [(chart: uPlot) => onIndex(chart.cursor.idx)],
-        draw: [(chart: uPlot) => drawMarks(chart, plots.marks)],
+        draw: [(chart: uPlot) => drawMarks(chart, plots.marks, scale)],
       },
     },
     [times, ...shown.map((line) => seriesOf(plots, line))],
     box,
   );
+}
+
+/** An axis's width for its widest value beside its ticks, so that none is cut at any text size. */
+function valuesWidth(font: string): (chart: uPlot, values: string[] | null) => number {
+  return (chart, values) =>
+    Math.ceil(tickPx + tickGapPx + widest(chart, font, values ?? []) + tickGapPx);
+}
+
+/** Half the widest time label, which stands centred on its tick. */
+function lastLabelRoom(font: string): (chart: uPlot) => number {
+  return (chart) => Math.ceil(widest(chart, font, ['00:00:00']) / 2);
+}
+
+function widest(chart: uPlot, font: string, texts: readonly string[]): number {
+  const { ctx } = chart;
+  ctx.save();
+  ctx.font = font;
+  const width = Math.max(0, ...texts.map((text) => ctx.measureText(text).width));
+  ctx.restore();
+  return width;
 }
 
 /** The lines of a chart that have a value somewhere. */
@@ -199,14 +275,14 @@ function timeOfDay(clock: Clock, seconds: number | null): string {
 }
 
 /** Each event mark as a line across the chart, its number at the top. */
-function drawMarks(chart: uPlot, marks: Float64Array): void {
+function drawMarks(chart: uPlot, marks: Float64Array, scale: number): void {
   const { ctx, bbox } = chart;
   const ratio = devicePixelRatio;
   ctx.save();
   ctx.strokeStyle = colors.purple;
   ctx.fillStyle = colors.purple;
   ctx.lineWidth = ratio;
-  ctx.font = `${11 * ratio}px Roboto, sans-serif`;
+  ctx.font = canvasFont(markTextPx * ratio, scale);
   marks.forEach((seconds, index) => {
     const x = chart.valToPos(seconds, 'x', true);
     if (x < bbox.left || x > bbox.left + bbox.width) return;
@@ -214,7 +290,7 @@ function drawMarks(chart: uPlot, marks: Float64Array): void {
     ctx.moveTo(x, bbox.top);
     ctx.lineTo(x, bbox.top + bbox.height);
     ctx.stroke();
-    ctx.fillText(String(index + 1), x + 2 * ratio, bbox.top + 11 * ratio);
+    ctx.fillText(String(index + 1), x + 2 * ratio, bbox.top + markTextPx * scale * ratio);
   });
   ctx.restore();
 }

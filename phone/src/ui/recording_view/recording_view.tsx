@@ -23,6 +23,7 @@ import { Plots } from './plots.tsx';
 import { TrackCanvas } from './track_canvas.tsx';
 import { colors } from '../material/theme.ts';
 import { useRecordingPassage } from './use_recording_passage.ts';
+import { useTextScale } from './text_scale.ts';
 
 export default function RecordingView({
   recording,
@@ -35,6 +36,8 @@ export default function RecordingView({
   const { loading, exportAs } = useRecordingPassage(recording, deps);
   const [cursorMillis, setCursorMillis] = useState<number | undefined>(undefined);
   const [openedAt] = useState(() => deps.clock.nowMicros());
+  // The charts and the track draw their texts in pixels: at the page's text size, and anew when it changes.
+  const scale = useTextScale();
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
@@ -83,16 +86,20 @@ export default function RecordingView({
             }}
           >
             <SummaryTable summary={ready.summary} views={views} />
-            <TrackCanvas track={ready.track} cursorMillis={cursorMillis} />
+            <TrackCanvas track={ready.track} cursorMillis={cursorMillis} scale={scale} />
           </Box>
-          <Plots plots={ready.plots} clock={deps.clock} onCursor={setCursorMillis} />
+          <Plots plots={ready.plots} clock={deps.clock} onCursor={setCursorMillis} scale={scale} />
         </>
       )}
     </Box>
   );
 }
 
-/** The view's app bar: back, the recording's name, and its exports once it is read. */
+/**
+ * The view's app bar: back, the recording's name, and its exports once it is read. The name wraps
+ * rather than being cut; where it and the exports do not fit on one line, the exports go to a
+ * line of their own below it, at its end.
+ */
 function ViewBar({
   name,
   ready,
@@ -114,29 +121,49 @@ function ViewBar({
       elevation={0}
       sx={{ backgroundColor: colors.appBar, color: 'text.primary' }}
     >
-      <Box sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
-        <IconButton ref={back} aria-label="back" color="inherit" onClick={onBack}>
+      <Box
+        sx={{
+          minHeight: 56,
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          columnGap: 1,
+          px: 1,
+          py: 0.5,
+        }}
+      >
+        <IconButton ref={back} aria-label="back" color="inherit" onClick={onBack} sx={touchSize}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="titleMedium" sx={{ flex: 1 }} noWrap>
+        {/* Eight of its letters at least beside the back arrow, else the exports go below. */}
+        <Typography
+          variant="titleMedium"
+          sx={{ flex: '1 1 8em', minWidth: 0, overflowWrap: 'anywhere' }}
+        >
           {name}
         </Typography>
-        {barFormats.map((format) => (
-          <Button
-            key={format}
-            color="inherit"
-            disabled={!ready}
-            aria-label={`export ${exportFormats[format].title}`}
-            onClick={() => onExport(format)}
-          >
-            {exportFormats[format].title}
-          </Button>
-        ))}
-        <MoreExports ready={ready} onExport={onExport} />
+        <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+          {barFormats.map((format) => (
+            <Button
+              key={format}
+              color="inherit"
+              disabled={!ready}
+              aria-label={`export ${exportFormats[format].title}`}
+              onClick={() => onExport(format)}
+              sx={touchSize}
+            >
+              {exportFormats[format].title}
+            </Button>
+          ))}
+          <MoreExports ready={ready} onExport={onExport} />
+        </Box>
       </Box>
     </AppBar>
   );
 }
+
+/** Material's least touch target, drawn as large: the bar has the room. */
+const touchSize = { minWidth: 48, minHeight: 48 } as const;
 
 /** On the bar itself; the rest of the exports are in the menu beside them. */
 const barFormats = ['gpx', 'csv'] as const satisfies readonly ExportFormat[];
@@ -161,6 +188,7 @@ function MoreExports({
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => setAnchor(event.currentTarget)}
+        sx={touchSize}
       >
         <MoreVertIcon />
       </IconButton>
@@ -168,6 +196,7 @@ function MoreExports({
         {menuFormats.map((format) => (
           <MenuItem
             key={format}
+            sx={touchSize}
             onClick={() => {
               setAnchor(null);
               onExport(format);
