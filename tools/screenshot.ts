@@ -2,8 +2,8 @@
 // synthetic voyage, in real time, with its first recording marked done on the way; then
 // docs/recording_view.png, that recording's view with the cursor on its plots; then
 // docs/recording_view_receivers.png, the view of a crafted passage with three GPS receivers. At
-// another text size: the main screen and the recording view at that size, then what a browser
-// without Web Bluetooth shows on a small phone.
+// another text size: the main screen and the recording view at that size, at its top and at its
+// track and first chart, then what a browser without Web Bluetooth shows on a small phone.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -30,9 +30,10 @@ const usage = `usage: npm run screenshot [-- --text-size PERCENT]
   writes docs/screenshot.png and docs/recording_view.png after a minute of the synthetic voyage,
   then docs/recording_view_receivers.png of a crafted passage with three GPS receivers;
   with --text-size other than 100, the main screen and that recording's view at that text
-  size (Android's font scale), as docs/screenshot_text_PERCENT.png and
-  docs/recording_view_text_PERCENT.png, then a browser without Web Bluetooth at 360 x 640, as
-  docs/screenshot_no_bluetooth_text_PERCENT.png
+  size (Android's font scale), as docs/screenshot_text_PERCENT.png,
+  docs/recording_view_text_PERCENT.png and, at its track and first chart,
+  docs/recording_view_charts_text_PERCENT.png, then a browser without Web Bluetooth at
+  360 x 640, as docs/screenshot_no_bluetooth_text_PERCENT.png
   --help   this text`;
 
 function parseScreenshotOptions(args: readonly string[]): CommandLine<number> {
@@ -69,6 +70,11 @@ async function main(): Promise<void> {
       console.log(`Wrote ${large}`);
       await firstRow.getByTestId('status').click();
       await viewWithCursor(page, join(repoRoot, 'docs', `recording_view_text_${textSize}.png`));
+      await scrollToTrack(page);
+      await viewWithCursor(
+        page,
+        join(repoRoot, 'docs', `recording_view_charts_text_${textSize}.png`),
+      );
       await page.close();
       await noBluetoothScreen(chromium.context, started.pageUrl, textSize);
       return;
@@ -111,6 +117,19 @@ async function noBluetoothScreen(
   await page.screenshot({ path });
   console.log(`Wrote ${path}`);
   await page.close();
+}
+
+/** The view scrolled so that its track stands just below the view's bar. */
+async function scrollToTrack(page: Page): Promise<void> {
+  await page.getByTestId('recording-view').evaluate((view) => {
+    const scroller = view.firstElementChild;
+    const bar = view.querySelector('header')?.getBoundingClientRect();
+    const track = view.querySelector('[data-testid="track"]')?.getBoundingClientRect();
+    if (scroller === null || bar === undefined || track === undefined) {
+      throw new Error('The recording view has no bar or no track to scroll to.');
+    }
+    scroller.scrollTop += track.top - bar.bottom;
+  });
 }
 
 async function viewWithCursor(page: Page, path: string): Promise<void> {

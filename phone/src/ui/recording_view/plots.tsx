@@ -96,7 +96,7 @@ export function Plots({
       const box = document.createElement('div');
       box.dataset['testid'] = 'plot';
       element.append(box);
-      const size = { width: widthOf(element), scale };
+      const size = { width: widthOf(element), textScale: scale };
       return [chartOf(spec, shown, plots, times, clock, size, onIndex, box)];
     });
     // A turned phone or a resized window: each chart takes the new width. (A new text size
@@ -163,27 +163,27 @@ function chartOf(
   plots: PlotSeries,
   times: number[],
   clock: Clock,
-  { width, scale }: { readonly width: number; readonly scale: number },
+  { width, textScale }: { readonly width: number; readonly textScale: number },
   onIndex: (index: number | null | undefined) => void,
   box: HTMLElement,
 ): uPlot {
   const scales = [...new Set(shown.map(scaleOf))];
-  const font = canvasFont(axisTextPx, scale);
+  const font = canvasFont(axisTextPx, textScale);
   const texts = {
     font,
-    labelFont: canvasFont(axisTextPx, scale, 'bold'),
-    labelSize: Math.ceil(axisNamePx * scale),
+    labelFont: canvasFont(axisTextPx, textScale, 'bold'),
+    labelSize: Math.ceil(axisNamePx * textScale),
     ticks: { size: tickPx },
     gap: tickGapPx,
     // uPlot's least room between values, 30 px, for values of 12 px.
-    space: 30 * scale,
+    space: 30 * textScale,
   };
   let tickStep = 1;
   return new uPlot(
     {
       title: spec.title,
       width,
-      height: plotHeight(scale),
+      height: plotHeight(textScale),
       // Without an axis on the right, room there for half a time label on the last tick.
       ...(scales.length > 1 ? {} : { padding: [null, lastLabelRoom(font), null, null] }),
       cursor: { sync: { key: cursorSyncKey }, drag: { x: false, y: false } },
@@ -196,10 +196,10 @@ function chartOf(
       axes: [
         {
           ...texts,
-          size: timeAxisSize(scale),
+          size: timeAxisSize(textScale),
           splits: (chart, _axis, min, max) => {
             // Labels as much wider as their text: as many fewer ticks.
-            const widthPx = chart.bbox.width / devicePixelRatio / scale;
+            const widthPx = chart.bbox.width / devicePixelRatio / textScale;
             const ticks = timeTicks(clock, min, max, widthPx);
             tickStep = ticks.step;
             return ticks.seconds;
@@ -231,7 +231,7 @@ function chartOf(
       ],
       hooks: {
         setCursor: [(chart: uPlot) => onIndex(chart.cursor.idx)],
-        draw: [(chart: uPlot) => drawMarks(chart, plots.marks, scale)],
+        draw: [(chart: uPlot) => drawMarks(chart, plots.marks, textScale)],
       },
     },
     [times, ...shown.map((line) => seriesOf(plots, line))],
