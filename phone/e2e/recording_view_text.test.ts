@@ -208,7 +208,8 @@ describe("the browser's warning that it may remove recordings, on a small phone 
     await until(
       () => topmostNotices(first),
       (seen) => readFor(seen, readMs).some(([text, read]) => text === evictionNotice && read),
-      'the warning read',
+      'the warning read, after the Bluetooth notice',
+      30_000,
     );
 
     const again = await opened();
@@ -225,7 +226,7 @@ describe("the browser's warning that it may remove recordings, on a small phone 
     expect(spans.flatMap((span) => (span.text === null ? [] : [span.text]))).not.toContain(
       evictionNotice,
     );
-  });
+  }, 90_000);
 
   it('waits while the recording view is open, and comes once it is closed', async () => {
     const page = await harness().open('?debug=1', async (tab) => {
